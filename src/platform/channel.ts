@@ -1,0 +1,128 @@
+// The platform channel between the app (in the page) and the device (in Node).
+// Both sides import these declarations: the app calls `window.__platform(request)`,
+// a binding the device installs, and the device pushes events to `window.__platformEvent`.
+
+export type PreferenceValue =
+  { kind: 'string'; value: string } | { kind: 'int'; value: number } | { kind: 'bool'; value: boolean };
+
+export interface DeviceFacts {
+  release: string;
+  sdkInt: number;
+  model: string;
+  buildId: string;
+  serial: string;
+}
+
+export interface PackageFacts {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export type Brightness = 'light' | 'dark';
+
+/** ARGB colours as 32-bit unsigned integers. */
+export interface SystemBarStyle {
+  statusBarColor?: number;
+  systemNavigationBarColor?: number;
+  systemNavigationBarDividerColor?: number;
+  statusBarIconBrightness?: Brightness;
+  systemNavigationBarIconBrightness?: Brightness;
+  statusBarBrightness?: Brightness;
+}
+
+export type HttpBody =
+  | { kind: 'none' }
+  | { kind: 'text'; text: string }
+  | { kind: 'multipart'; fields: { name: string; value: string }[] };
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: HttpBody;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type HttpErrorKind = 'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'unknown';
+
+export type HttpResult =
+  { ok: true; response: HttpResponse } | { ok: false; kind: HttpErrorKind; message: string };
+
+export type LogKind = 'console' | 'dev';
+
+/** Every request the app can make of the device: params and result per method. */
+export interface ChannelMethods {
+  'app.ready': { params: Record<string, never>; result: null };
+  /** The app leaves (back key on the last page): the device shuts down. */
+  'app.exit': { params: Record<string, never>; result: null };
+  'log.write': { params: { kind: LogKind; name: string; text: string }; result: null };
+
+  'preferences.loadAll': { params: Record<string, never>; result: Record<string, PreferenceValue> };
+  'preferences.set': { params: { key: string; value: PreferenceValue }; result: boolean };
+  'preferences.remove': { params: { key: string }; result: boolean };
+
+  'protectedStore.readAll': { params: Record<string, never>; result: Record<string, string> };
+  'protectedStore.write': { params: { key: string; value: string }; result: null };
+  'protectedStore.delete': { params: { key: string }; result: null };
+
+  'deviceInfo.read': { params: Record<string, never>; result: DeviceFacts };
+  'packageInfo.read': { params: Record<string, never>; result: PackageFacts };
+
+  'clipboard.setText': { params: { text: string }; result: null };
+  'clipboard.getText': { params: Record<string, never>; result: string | null };
+
+  'systemChrome.setPreferredOrientations': { params: { orientations: Orientation[] }; result: null };
+  'systemChrome.setSystemUIOverlayStyle': { params: { style: SystemBarStyle }; result: null };
+
+  'methodChannel.invoke': {
+    params: { channel: string; method: string; args: Record<string, unknown> };
+    result: unknown;
+  };
+
+  'http.send': { params: HttpRequest; result: HttpResult };
+}
+
+export type ChannelMethod = keyof ChannelMethods;
+export type ParamsOf<M extends ChannelMethod> = ChannelMethods[M]['params'];
+export type ResultOf<M extends ChannelMethod> = ChannelMethods[M]['result'];
+
+export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
+  method: M;
+  params: ParamsOf<M>;
+}
+
+/** The device's answer: a result, or an error with its text. */
+export type ChannelReply<M extends ChannelMethod = ChannelMethod> =
+  { ok: true; result: ResultOf<M> } | { ok: false; error: string };
+
+/** Events the device pushes into the app. */
+export interface ChannelEvents {
+  /** The system back key (drawn navigation bar, or Escape). */
+  backKey: Record<string, never>;
+}
+
+export type ChannelEvent = keyof ChannelEvents;
+
+export interface ChannelEventMessage<E extends ChannelEvent = ChannelEvent> {
+  event: E;
+  payload: ChannelEvents[E];
+}
+
+/** Global names on the app page. */
+export const PLATFORM_BINDING = '__platform';
+export const PLATFORM_EVENT_SINK = '__platformEvent';
+
+/** Name of the progress indicator's method channel. */
+export const PROGRESS_HUD_CHANNEL = 'velto/progress_hud';

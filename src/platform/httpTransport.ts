@@ -1,0 +1,6 @@
+import type { HttpRequest, HttpResult } from './channel';
+
+/** Native HTTP: no CORS, time-outs kept, transport failures reported by kind. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResult>;
+}

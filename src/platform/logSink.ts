@@ -1,0 +1,6 @@
+import type { LogKind } from './channel';
+
+/** Where the app's log lines end up besides the page console. */
+export interface LogSink {
+  write(kind: LogKind, name: string, text: string): void;
+}

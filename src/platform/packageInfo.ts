@@ -1,0 +1,5 @@
+import type { PackageFacts } from './channel';
+
+export interface PackageInfoSource {
+  read(): Promise<PackageFacts>;
+}

@@ -1,0 +1,34 @@
+import type { Clipboard } from './clipboard';
+import type { DeviceInfoSource } from './deviceInfo';
+import type { HttpTransport } from './httpTransport';
+import type { LogSink } from './logSink';
+import type { MethodChannel } from './methodChannel';
+import type { PackageInfoSource } from './packageInfo';
+import type { PreferenceStore } from './preferences';
+import type { ProtectedStore } from './protectedStore';
+import type { SystemChrome } from './systemChrome';
+
+/** Everything the app needs from the phone. */
+export interface Platform {
+  preferences: PreferenceStore;
+  protectedStore: ProtectedStore;
+  deviceInfo: DeviceInfoSource;
+  packageInfo: PackageInfoSource;
+  clipboard: Clipboard;
+  systemChrome: SystemChrome;
+  methodChannel(name: string): MethodChannel;
+  http: HttpTransport;
+  log: LogSink;
+}
+
+let current: Platform | undefined;
+
+/** Installs the platform once at start-up (tests install fakes). */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not initialised');
+  return current;
+}

@@ -1,0 +1,133 @@
+// An in-memory platform for unit tests: records what the app asked of it.
+import type {
+  DeviceFacts,
+  HttpRequest,
+  HttpResult,
+  LogKind,
+  PackageFacts,
+  PreferenceValue,
+} from '../channel';
+import type { Platform } from '../platform';
+
+export interface FakeLogLine {
+  kind: LogKind;
+  name: string;
+  text: string;
+}
+
+export interface FakeCall {
+  channel: string;
+  method: string;
+  args: Record<string, unknown>;
+}
+
+export interface FakePlatform extends Platform {
+  readonly prefs: Map<string, PreferenceValue>;
+  readonly protectedValues: Map<string, string>;
+  readonly logs: FakeLogLine[];
+  readonly channelCalls: FakeCall[];
+  readonly chromeCalls: { method: string; args: unknown }[];
+  clipboardText: string | null;
+  deviceFacts: DeviceFacts | Error;
+  packageFacts: PackageFacts | Error;
+  httpHandler: (request: HttpRequest) => Promise<HttpResult>;
+  exited: boolean;
+  pressBack(): void;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const backListeners = new Set<() => void>();
+  const fake: FakePlatform = {
+    prefs: new Map(),
+    protectedValues: new Map(),
+    logs: [],
+    channelCalls: [],
+    chromeCalls: [],
+    clipboardText: null,
+    deviceFacts: {
+      release: '14',
+      sdkInt: 34,
+      model: 'Pixel 8',
+      buildId: 'UP1A.231005.007',
+      serial: 'unknown',
+    },
+    packageFacts: {
+      appName: 'Velto Player',
+      packageName: 'com.velto.player',
+      version: '1.0.0',
+      buildNumber: '1',
+    },
+    httpHandler: async () => ({ ok: false, kind: 'connectionError', message: 'no handler' }),
+    exited: false,
+    pressBack() {
+      for (const listener of [...backListeners]) listener();
+    },
+    preferences: {
+      loadAll: async () => new Map(fake.prefs),
+      set: async (key, value) => {
+        fake.prefs.set(key, value);
+        return true;
+      },
+      remove: async (key) => {
+        fake.prefs.delete(key);
+        return true;
+      },
+    },
+    protectedStore: {
+      readAll: async () => new Map(fake.protectedValues),
+      write: async (key, value) => {
+        fake.protectedValues.set(key, value);
+      },
+      delete: async (key) => {
+        fake.protectedValues.delete(key);
+      },
+    },
+    deviceInfo: {
+      read: async () => {
+        if (fake.deviceFacts instanceof Error) throw fake.deviceFacts;
+        return { ...fake.deviceFacts };
+      },
+    },
+    packageInfo: {
+      read: async () => {
+        if (fake.packageFacts instanceof Error) throw fake.packageFacts;
+        return { ...fake.packageFacts };
+      },
+    },
+    clipboard: {
+      setText: async (text) => {
+        fake.clipboardText = text;
+      },
+      getText: async () => fake.clipboardText,
+    },
+    systemChrome: {
+      setPreferredOrientations: async (orientations) => {
+        fake.chromeCalls.push({ method: 'setPreferredOrientations', args: orientations });
+      },
+      setSystemUIOverlayStyle: async (style) => {
+        fake.chromeCalls.push({ method: 'setSystemUIOverlayStyle', args: style });
+      },
+      exitApp: async () => {
+        fake.exited = true;
+      },
+      onBackKey: (listener) => {
+        backListeners.add(listener);
+        return () => backListeners.delete(listener);
+      },
+    },
+    methodChannel: (name) => ({
+      name,
+      invokeMethod: async (method, args) => {
+        fake.channelCalls.push({ channel: name, method, args });
+        return null;
+      },
+    }),
+    http: { send: (request) => fake.httpHandler(request) },
+    log: {
+      write: (kind, name, text) => {
+        fake.logs.push({ kind, name, text });
+      },
+    },
+  };
+  return fake;
+}
