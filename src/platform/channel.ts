@@ -126,3 +126,6 @@ export const PLATFORM_EVENT_SINK = '__platformEvent';
 
 /** Name of the progress indicator's method channel. */
 export const PROGRESS_HUD_CHANNEL = 'velto/progress_hud';
+
+/** Heights, in CSS pixels of the 375 × 812 screen, of the system bars the device draws over the app. */
+export const SYSTEM_BAR_INSETS = { top: 24, bottom: 48 } as const;
