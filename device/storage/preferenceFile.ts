@@ -1,0 +1,109 @@
+// The preference store: one JSON file, loaded whole, rewritten atomically in the background.
+import { readFile, rename, rm } from 'node:fs/promises';
+import type { PreferenceValue } from '../../src/platform/channel';
+import { tempPathOf, writeFileAtomic } from './atomicFile';
+import { CoalescingWriter } from './coalescingWriter';
+
+const FORMAT_VERSION = 1;
+
+export function isPreferenceValue(value: unknown): value is PreferenceValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { kind, value: v } = value as { kind?: unknown; value?: unknown };
+  switch (kind) {
+    case 'string':
+      return typeof v === 'string';
+    case 'int':
+      return typeof v === 'number' && Number.isSafeInteger(v);
+    case 'bool':
+      return typeof v === 'boolean';
+    default:
+      return false;
+  }
+}
+
+class DamagedFileError extends Error {}
+
+function parse(text: string): Map<string, PreferenceValue> {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new DamagedFileError(error instanceof Error ? error.message : String(error));
+  }
+  if (typeof data !== 'object' || data === null) throw new DamagedFileError('not a JSON object');
+  const { version, values } = data as { version?: unknown; values?: unknown };
+  if (version !== FORMAT_VERSION) throw new DamagedFileError(`unknown format version ${String(version)}`);
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+    throw new DamagedFileError('no values object');
+  }
+  const map = new Map<string, PreferenceValue>();
+  for (const [key, value] of Object.entries(values)) {
+    if (!isPreferenceValue(value)) throw new DamagedFileError(`bad value under ${JSON.stringify(key)}`);
+    map.set(key, value);
+  }
+  return map;
+}
+
+export class PreferenceFile {
+  private readonly writer: CoalescingWriter;
+
+  private constructor(
+    private readonly file: string,
+    private readonly values: Map<string, PreferenceValue>,
+    log: (line: string) => void,
+  ) {
+    this.writer = new CoalescingWriter(
+      () => writeFileAtomic(this.file, this.serialise()),
+      (error) => log(`preferences: write failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  /** Loads the file; a damaged file is moved aside and the store starts empty. */
+  static async open(file: string, log: (line: string) => void): Promise<PreferenceFile> {
+    await rm(tempPathOf(file), { force: true });
+    let text: string | null = null;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    let values = new Map<string, PreferenceValue>();
+    if (text !== null) {
+      try {
+        values = parse(text);
+      } catch (error) {
+        if (!(error instanceof DamagedFileError)) throw error;
+        const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        await rename(file, aside);
+        log(`preferences: damaged file (${error.message}) moved aside to ${aside}; starting empty`);
+      }
+    }
+    return new PreferenceFile(file, values, log);
+  }
+
+  all(): Record<string, PreferenceValue> {
+    return Object.fromEntries(this.values);
+  }
+
+  set(key: string, value: PreferenceValue): Promise<boolean> {
+    if (typeof key !== 'string' || !isPreferenceValue(value)) {
+      throw new TypeError('a preference needs a text key and a text, integer or boolean value');
+    }
+    this.values.set(key, { ...value });
+    return this.writer.request();
+  }
+
+  async remove(key: string): Promise<boolean> {
+    if (!this.values.delete(key)) return true;
+    return this.writer.request();
+  }
+
+  /** Waits for every pending write. */
+  flush(): Promise<void> {
+    return this.writer.flush();
+  }
+
+  private serialise(): string {
+    return JSON.stringify({ version: FORMAT_VERSION, values: Object.fromEntries(this.values) });
+  }
+}
