@@ -1,0 +1,43 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../platform/platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
+import { consoleLog, devLog } from './log';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  installPlatform(fake);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+describe('logs', () => {
+  it('writes console and developer lines to the page console and the platform', () => {
+    consoleLog('✅ 页面加载完成：http://localhost:8080/index.html');
+    devLog('📢 请求：/tool/ft/loadData', 'ApiClient');
+    devLog('plain');
+    expect(fake.logs).toEqual([
+      { kind: 'console', name: '', text: '✅ 页面加载完成：http://localhost:8080/index.html' },
+      { kind: 'dev', name: 'ApiClient', text: '📢 请求：/tool/ft/loadData' },
+      { kind: 'dev', name: '', text: 'plain' },
+    ]);
+    expect(console.log).toHaveBeenCalledWith('✅ 页面加载完成：http://localhost:8080/index.html');
+    expect(console.debug).toHaveBeenCalledWith('[ApiClient] 📢 请求：/tool/ft/loadData');
+    expect(console.debug).toHaveBeenCalledWith('plain');
+  });
+
+  it('keeps going when the platform sink fails', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    installPlatform({
+      ...fake,
+      log: {
+        write: () => {
+          throw new Error('channel closed');
+        },
+      },
+    });
+    expect(() => consoleLog('line')).not.toThrow();
+    expect(warn).toHaveBeenCalledWith('log sink unavailable: channel closed');
+  });
+});

@@ -1,0 +1,28 @@
+// The native progress indicator with a status text, reached over its method channel.
+import { PROGRESS_HUD_CHANNEL } from '../../platform/channel';
+import { platform } from '../../platform/platform';
+import { devLog } from './log';
+
+function invoke(method: 'show' | 'dismiss', args: Record<string, unknown>): void {
+  const failed = (error: unknown): void =>
+    devLog(
+      `❌ 进度指示器调用失败：${method} ${error instanceof Error ? error.message : String(error)}`,
+      'ProgressHud',
+    );
+  try {
+    platform().methodChannel(PROGRESS_HUD_CHANNEL).invokeMethod(method, args).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+export const ProgressHud = {
+  /** Shows the indicator with the status text; nothing waits for the answer. */
+  show(status: string): void {
+    invoke('show', { status });
+  },
+
+  dismiss(): void {
+    invoke('dismiss', {});
+  },
+};
