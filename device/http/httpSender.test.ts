@@ -1,0 +1,207 @@
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpRequest } from '../../src/platform/channel';
+import { sendHttp } from './httpSender';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+function request(url: string, extra: Partial<HttpRequest> = {}): HttpRequest {
+  return {
+    url,
+    method: 'GET',
+    headers: {},
+    body: { kind: 'none' },
+    connectTimeoutMs: 2000,
+    receiveTimeoutMs: 2000,
+    ...extra,
+  };
+}
+
+async function listen(server: http.Server | net.Server): Promise<string> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function httpServer(handler: http.RequestListener): Promise<string> {
+  return `http://${await listen(http.createServer(handler))}`;
+}
+
+async function multipartServer(): Promise<string> {
+  const app: FastifyInstance = Fastify();
+  await app.register(multipart);
+  app.post('/form', async (req) => {
+    const fields: [string, string][] = [];
+    for await (const part of req.parts()) {
+      if (part.type === 'field') fields.push([part.fieldname, String(part.value)]);
+    }
+    return { contentType: req.headers['content-type'], fields };
+  });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  closers.push(() => app.close());
+  return address;
+}
+
+describe('sendHttp', () => {
+  it.each([
+    [200, 'OK'],
+    [201, 'Created'],
+    [404, 'Not Found'],
+    [500, 'Internal Server Error'],
+  ])('keeps status %i, its text, headers and body', async (status, statusText) => {
+    const base = await httpServer((_req, res) => {
+      res.writeHead(status, { 'x-trace': 'abc', 'content-type': 'text/plain; charset=utf-8' });
+      res.end(`状态 ${status}`);
+    });
+    const result = await sendHttp(request(`${base}/x`));
+    expect(result).toEqual({
+      ok: true,
+      response: {
+        status,
+        statusText,
+        headers: expect.objectContaining({ 'x-trace': 'abc', 'content-type': 'text/plain; charset=utf-8' }),
+        body: `状态 ${status}`,
+      },
+    });
+  });
+
+  it('sends the method, headers and a text body', async () => {
+    const base = await httpServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () =>
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            url: req.url,
+            type: req.headers['content-type'],
+            auth: req.headers['x-app'],
+            length: req.headers['content-length'],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        ),
+      );
+    });
+    const result = await sendHttp(
+      request(`${base}/path?q=1`, {
+        method: 'put',
+        headers: { 'Content-Type': 'application/json', 'X-App': 'velto', 'Content-Length': '1' },
+        body: { kind: 'text', text: '{"名":1}' },
+      }),
+    );
+    if (!result.ok) throw new Error(result.message);
+    expect(JSON.parse(result.response.body)).toEqual({
+      method: 'PUT',
+      url: '/path?q=1',
+      type: 'application/json',
+      auth: 'velto',
+      length: String(Buffer.byteLength('{"名":1}')),
+      body: '{"名":1}',
+    });
+  });
+
+  it('builds multipart/form-data bodies a real parser reads back field by field', async () => {
+    const base = await multipartServer();
+    const fields = [
+      { name: 'req', value: 'QUJD+/==' },
+      { name: 'token', value: '' },
+      { name: 'userId', value: '42' },
+      { name: 'text', value: '多行\r\n--not-a-boundary\r\n文字' },
+    ];
+    const result = await sendHttp(
+      request(`${base}/form`, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data' },
+        body: { kind: 'multipart', fields },
+      }),
+    );
+    if (!result.ok) throw new Error(result.message);
+    const echoed = JSON.parse(result.response.body);
+    expect(echoed.contentType).toMatch(/^multipart\/form-data; boundary=-+VeltoFormBoundary[0-9a-f]{24}$/);
+    expect(echoed.fields).toEqual(fields.map((f) => [f.name, f.value]));
+  });
+
+  it('escapes quotes and line breaks in field names', async () => {
+    const base = await httpServer((req, res) => req.pipe(res));
+    const result = await sendHttp(
+      request(`${base}/`, {
+        method: 'POST',
+        body: { kind: 'multipart', fields: [{ name: 'a"b\r\nc', value: 'v' }] },
+      }),
+    );
+    if (!result.ok) throw new Error(result.message);
+    expect(result.response.body).toContain(
+      'Content-Disposition: form-data; name="a%22b%0D%0Ac"\r\n\r\nv\r\n',
+    );
+  });
+
+  it('reports a connection that does not come up in time as a connect time-out', async () => {
+    const silent = net.createServer(() => undefined);
+    const address = await listen(silent);
+    const started = Date.now();
+    const result = await sendHttp(request(`https://${address}/`, { connectTimeoutMs: 300 }));
+    expect(result).toEqual({ ok: false, kind: 'connectionTimeout', message: 'no connection within 300 ms' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it.each([
+    ['no answer at all', (_req: http.IncomingMessage, _res: http.ServerResponse) => undefined],
+    [
+      'headers, then silence',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200);
+        res.write('partial');
+      },
+    ],
+  ])('reports %s as a receive time-out', async (_name, handler) => {
+    const base = await httpServer(handler);
+    const result = await sendHttp(request(`${base}/`, { receiveTimeoutMs: 300 }));
+    expect(result).toEqual({ ok: false, kind: 'receiveTimeout', message: 'no data received for 300 ms' });
+  });
+
+  it('lets a slow but steady answer through: the receive time-out is between data', async () => {
+    const base = await httpServer((_req, res) => {
+      res.writeHead(200);
+      let n = 0;
+      const timer = setInterval(() => {
+        res.write(String(n++));
+        if (n === 6) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+    });
+    const result = await sendHttp(request(`${base}/`, { receiveTimeoutMs: 400 }));
+    expect(result.ok && result.response.body).toBe('012345');
+  });
+
+  it('reports a refused connection as a connection error', async () => {
+    const server = net.createServer();
+    const address = await listen(server);
+    await closers.pop()?.();
+    const result = await sendHttp(request(`http://${address}/`));
+    expect(result).toMatchObject({ ok: false, kind: 'connectionError' });
+  });
+
+  it.each([
+    ['not a URL', 'invalid URL'],
+    ['ftp://127.0.0.1/file', 'unsupported protocol ftp:'],
+  ])('refuses %s', async (url, message) => {
+    expect(await sendHttp(request(url))).toEqual({ ok: false, kind: 'unknown', message });
+  });
+});
