@@ -1,0 +1,59 @@
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { EnvelopeCipher } from './envelope';
+import { autoLogin, deleteAccount, login, sendSms, type EndpointDeps } from './endpoints';
+import type { JsonObject } from './records';
+import { FORM_LIMITS, readServiceRequest, sendEnvelope, type ServiceRequest } from './serviceEnvelope';
+import { ServiceCode, ServiceError } from './serviceError';
+
+export interface ServiceRouteOptions {
+  deps: EndpointDeps;
+  outgoing: EnvelopeCipher;
+  incoming: EnvelopeCipher;
+  loadData: () => JsonObject;
+}
+
+type Endpoint = (call: ServiceRequest) => JsonObject | null;
+
+function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error && typeof (error as Partial<FastifyError>).statusCode === 'number';
+}
+
+/** The encrypted endpoints: a multipart form with `req` in, a Base64 envelope out. */
+export async function serviceRoutes(app: FastifyInstance, options: ServiceRouteOptions): Promise<void> {
+  const { deps, outgoing, incoming } = options;
+  await app.register(multipart, { limits: FORM_LIMITS });
+
+  const endpoints: Record<string, Endpoint> = {
+    '/tool/ft/loadData': () => options.loadData(),
+    '/tool/user/login/v1': (call) => login(deps, call.params),
+    '/tool/user/autoLogin': (call) => autoLogin(deps, call),
+    '/v1/svc/sms': (call) => {
+      sendSms(deps, call.params);
+      return null;
+    },
+    '/api/user/logout': (call) => {
+      deleteAccount(deps, call);
+      return null;
+    },
+  };
+
+  for (const [path, endpoint] of Object.entries(endpoints)) {
+    app.post(path, async (request, reply) => {
+      const call = await readServiceRequest(request, outgoing);
+      return sendEnvelope(reply, incoming, 200, ServiceCode.ok, '成功', endpoint(call));
+    });
+  }
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ServiceError) {
+      return sendEnvelope(reply, incoming, error.httpStatus, error.code, error.message, null);
+    }
+    if (isFastifyError(error) && error.statusCode !== undefined && error.statusCode < 500) {
+      const code = error.statusCode === 413 ? ServiceCode.tooLarge : ServiceCode.badRequest;
+      return sendEnvelope(reply, incoming, error.statusCode, code, error.message, null);
+    }
+    deps.log(`${request.method} ${request.url.split('?')[0]} failed: ${String(error)}`);
+    return sendEnvelope(reply, incoming, 500, ServiceCode.internal, '服务异常', null);
+  });
+}
