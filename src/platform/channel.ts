@@ -62,6 +62,18 @@ export type HttpResult =
 
 export type LogKind = 'console' | 'dev';
 
+/** A WeChat authorization request, as the SDK's SendAuth.Req carries it. */
+export interface WeChatAuthRequest {
+  scope: string;
+  state: string;
+  nonAutomatic: boolean;
+}
+
+/** A response of the WeChat app: authorization answers, and any other kind by its type name. */
+export type WeChatResponse =
+  | { kind: 'auth'; errCode: number; errStr: string | null; code: string | null; state: string | null }
+  | { kind: 'other'; type: string; errCode: number };
+
 /** Every request the app can make of the device: params and result per method. */
 export interface ChannelMethods {
   'app.ready': { params: Record<string, never>; result: null };
@@ -92,6 +104,10 @@ export interface ChannelMethods {
   };
 
   'http.send': { params: HttpRequest; result: HttpResult };
+
+  'weChat.register': { params: { appId: string }; result: boolean };
+  'weChat.isInstalled': { params: Record<string, never>; result: boolean };
+  'weChat.sendAuth': { params: WeChatAuthRequest; result: boolean };
 }
 
 export type ChannelMethod = keyof ChannelMethods;
@@ -111,6 +127,8 @@ export type ChannelReply<M extends ChannelMethod = ChannelMethod> =
 export interface ChannelEvents {
   /** The system back key (drawn navigation bar, or Escape). */
   backKey: Record<string, never>;
+  /** An answer of the WeChat app (to an authorization request, or of another kind). */
+  'weChat.response': WeChatResponse;
 }
 
 export type ChannelEvent = keyof ChannelEvents;
