@@ -1,0 +1,124 @@
+/** The on-screen keyboard: two rows of keys, played with any number of pointers. */
+
+import { createNoteHolds } from './noteHolds.js';
+
+/**
+ * @param {HTMLElement} container
+ * @param {{ onNoteOn: (midi: number) => void, onNoteOff: (midi: number) => void }} handlers
+ */
+export function createKeyboard(container, handlers) {
+  const holds = createNoteHolds();
+  /** @type {Map<number, HTMLButtonElement>} */
+  const keyByMidi = new Map();
+
+  /** @param {number} midi @param {boolean} on */
+  function light(midi, on) {
+    keyByMidi.get(midi)?.classList.toggle('active', on);
+  }
+
+  /** @param {string} source @param {number} midi */
+  function press(source, midi) {
+    const { stopped, started } = holds.press(source, midi);
+    if (stopped !== null) {
+      light(stopped, false);
+      handlers.onNoteOff(stopped);
+    }
+    if (started) {
+      light(midi, true);
+      handlers.onNoteOn(midi);
+    }
+  }
+
+  /** @param {string} source */
+  function release(source) {
+    const stopped = holds.release(source);
+    if (stopped !== null) {
+      light(stopped, false);
+      handlers.onNoteOff(stopped);
+    }
+  }
+
+  function releaseAll() {
+    for (const midi of holds.releaseAll()) {
+      light(midi, false);
+      handlers.onNoteOff(midi);
+    }
+  }
+
+  /** @param {EventTarget | null} target */
+  function keyMidi(target) {
+    const key = target instanceof Element ? target.closest('[data-midi]') : null;
+    return key && container.contains(key) ? Number(/** @type {HTMLElement} */ (key).dataset.midi) : null;
+  }
+
+  /** @param {PointerEvent} event */
+  const pointerSource = (event) => `pointer:${event.pointerId}`;
+
+  container.addEventListener('pointerdown', (event) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    const midi = keyMidi(event.target);
+    if (midi === null) return;
+    event.preventDefault();
+    press(pointerSource(event), midi);
+  });
+
+  window.addEventListener('pointermove', (event) => {
+    const source = pointerSource(event);
+    if (!holds.holds(source)) return;
+    const midi = keyMidi(document.elementFromPoint(event.clientX, event.clientY));
+    if (midi === null) release(source);
+    else press(source, midi);
+  });
+
+  window.addEventListener('pointerup', (event) => release(pointerSource(event)));
+  window.addEventListener('pointercancel', (event) => release(pointerSource(event)));
+  container.addEventListener('contextmenu', (event) => event.preventDefault());
+
+  container.addEventListener('keydown', (event) => {
+    if ((event.key !== ' ' && event.key !== 'Enter') || event.repeat) return;
+    const midi = keyMidi(event.target);
+    if (midi === null) return;
+    event.preventDefault();
+    press('focus', midi);
+  });
+  container.addEventListener('keyup', (event) => {
+    if (event.key === ' ' || event.key === 'Enter') release('focus');
+  });
+  container.addEventListener('focusout', () => release('focus'));
+
+  return {
+    /** @param {import('./notes').KeyRow[]} rows */
+    render(rows) {
+      releaseAll();
+      keyByMidi.clear();
+      container.replaceChildren(
+        ...rows.map((row) => {
+          const rowElement = document.createElement('div');
+          rowElement.className = 'key-row';
+          rowElement.setAttribute('role', 'group');
+          rowElement.setAttribute('aria-label', `第 ${row.octave} 八度`);
+          for (const key of row.keys) {
+            const button = document.createElement('button');
+            button.type = 'button';
+            button.className = key.black ? 'key black' : 'key white';
+            button.dataset.midi = String(key.midi);
+            button.setAttribute('aria-label', key.name);
+            if (key.black) button.style.setProperty('--slot', String(key.slot));
+            const label = document.createElement('span');
+            label.className = 'key-label';
+            label.setAttribute('aria-hidden', 'true');
+            label.textContent = key.black ? '' : key.name;
+            button.append(label);
+            rowElement.append(button);
+            keyByMidi.set(key.midi, button);
+          }
+          return rowElement;
+        }),
+      );
+    },
+    /** Plays a note for a computer key held down under `code`. */
+    press,
+    release,
+    releaseAll,
+  };
+}

@@ -1,0 +1,98 @@
+/** Starts the instrument: settings, sound, keyboard, controls and menu. */
+
+import { createBridge } from './bridge.js';
+import { createControls } from './controls.js';
+import { createKeyboard } from './keyboard.js';
+import { createMenu } from './menu.js';
+import { clampOctaveShift, frequency, keyboardRows, midiForKeyCode, noteName } from './notes.js';
+import { readSettings, writeSettings } from './settings.js';
+import { postLocalStorageMessage } from './storageSnapshot.js';
+import { createSynth } from './synth.js';
+
+function openStorage() {
+  try {
+    const storage = window.localStorage;
+    void storage.length;
+    return storage;
+  } catch (error) {
+    console.warn('无法使用 localStorage，设置不会保存：', error);
+    return null;
+  }
+}
+
+const storage = openStorage();
+const bridge = createBridge(window);
+const synth = createSynth(window.AudioContext);
+const nowPlaying = /** @type {HTMLElement} */ (document.getElementById('now-playing'));
+let settings = readSettings(storage);
+
+const keyboard = createKeyboard(/** @type {HTMLElement} */ (document.getElementById('keyboard')), {
+  onNoteOn(midi) {
+    synth.noteOn(midi);
+    nowPlaying.textContent = `${noteName(midi)} · ${frequency(midi).toFixed(1)} Hz`;
+  },
+  onNoteOff(midi) {
+    synth.noteOff(midi);
+  },
+});
+
+const controls = createControls(document, {
+  onChange(patch) {
+    const previous = settings;
+    settings = { ...previous, ...patch };
+    settings.octaveShift = clampOctaveShift(settings.octaveShift);
+    if (settings.octaveShift !== previous.octaveShift) keyboard.render(keyboardRows(settings.octaveShift));
+    applySound();
+    controls.show(settings);
+    if (writeSettings(storage, settings)) publishStorage();
+  },
+  onVolumePreview(volume) {
+    synth.setVolume(volume);
+  },
+});
+
+const menu = createMenu(document, { bridge, storage });
+
+function applySound() {
+  synth.setVoice(settings.voice);
+  synth.setVolume(settings.volume);
+  synth.setSustain(settings.sustain);
+}
+
+function publishStorage() {
+  if (!storage || !bridge.channelAvailable) return;
+  try {
+    bridge.post(postLocalStorageMessage(storage));
+  } catch (error) {
+    console.warn('同步设置到应用失败：', error);
+  }
+}
+
+/** @param {KeyboardEvent} event */
+function playsComputerKey(event) {
+  if (menu.open || event.ctrlKey || event.metaKey || event.altKey) return false;
+  const target = event.target;
+  return !(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
+}
+
+function stopEverything() {
+  keyboard.releaseAll();
+  synth.allNotesOff();
+}
+
+document.addEventListener('pointerdown', () => synth.start(), { capture: true });
+document.addEventListener('keydown', (event) => {
+  synth.start();
+  if (event.repeat || !playsComputerKey(event)) return;
+  const midi = midiForKeyCode(event.code, settings.octaveShift);
+  if (midi !== null) keyboard.press(`code:${event.code}`, midi);
+});
+document.addEventListener('keyup', (event) => keyboard.release(`code:${event.code}`));
+window.addEventListener('blur', stopEverything);
+document.addEventListener('visibilitychange', () => {
+  if (document.hidden) stopEverything();
+});
+
+keyboard.render(keyboardRows(settings.octaveShift));
+controls.show(settings);
+applySound();

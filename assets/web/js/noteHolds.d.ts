@@ -1,0 +1,8 @@
+export interface NoteHolds {
+  press(source: string, midi: number): { stopped: number | null; started: boolean };
+  release(source: string): number | null;
+  holds(source: string): boolean;
+  releaseAll(): number[];
+}
+
+export function createNoteHolds(): NoteHolds;

@@ -1,0 +1,13 @@
+export interface Synth {
+  /** Creates or resumes the audio context; call it from a user gesture. False without Web Audio. */
+  start(): boolean;
+  readonly running: boolean;
+  noteOn(midi: number): void;
+  noteOff(midi: number): void;
+  allNotesOff(): void;
+  setVoice(id: string): void;
+  setVolume(value: number): void;
+  setSustain(on: boolean): void;
+}
+
+export function createSynth(AudioContextClass: typeof AudioContext | undefined): Synth;

@@ -1,0 +1,242 @@
+/** The sound engine: Web Audio voices, sustain, volume and a small room reverb. */
+
+import { pluckSamples, reverbImpulse } from './dsp.js';
+import { frequency } from './notes.js';
+import { findVoice } from './voices.js';
+
+const MAX_NOTES = 16;
+const STRING_SECONDS = 4;
+const REVERB_SECONDS = 2.2;
+const RETRIGGER_RELEASE = 0.03;
+const MAX_CUTOFF = 16000;
+
+/**
+ * Freezes a parameter at its current value from `time` on, so a release starts where the envelope is.
+ * @param {AudioParam} param
+ * @param {number} time
+ */
+function holdAt(param, time) {
+  if (typeof param.cancelAndHoldAtTime === 'function') {
+    param.cancelAndHoldAtTime(time);
+  } else {
+    param.cancelScheduledValues(time);
+    param.setValueAtTime(param.value, time);
+  }
+}
+
+/** @param {number} volume 0..100 */
+function volumeGain(volume) {
+  return (volume / 100) ** 2;
+}
+
+/**
+ * @param {typeof AudioContext | undefined} AudioContextClass
+ * @returns {import('./synth').Synth}
+ */
+export function createSynth(AudioContextClass) {
+  /** @type {AudioContext | null} */
+  let context = null;
+  /** @type {{ master: GainNode, dry: GainNode, reverb: ConvolverNode } | null} */
+  let graph = null;
+  let voice = findVoice('piano');
+  let volume = 80;
+  let sustain = false;
+  /** @type {Map<number, { release: (time: number, seconds?: number) => void }>} */
+  const sounding = new Map();
+  /** @type {Set<number>} */
+  const sustained = new Set();
+  /** @type {Map<number, { buffer: AudioBuffer, playbackRate: number }>} */
+  const strings = new Map();
+
+  /** @param {AudioContext} ctx */
+  function buildGraph(ctx) {
+    const master = ctx.createGain();
+    master.gain.value = volumeGain(volume);
+    const compressor = ctx.createDynamicsCompressor();
+    compressor.threshold.value = -12;
+    compressor.ratio.value = 4;
+    master.connect(compressor).connect(ctx.destination);
+
+    const dry = ctx.createGain();
+    dry.connect(master);
+
+    const reverb = ctx.createConvolver();
+    const impulse = reverbImpulse(ctx.sampleRate, REVERB_SECONDS);
+    const buffer = ctx.createBuffer(2, impulse[0].length, ctx.sampleRate);
+    buffer.copyToChannel(impulse[0], 0);
+    buffer.copyToChannel(impulse[1], 1);
+    reverb.buffer = buffer;
+    reverb.connect(master);
+    return { master, dry, reverb };
+  }
+
+  function start() {
+    if (!context) {
+      if (!AudioContextClass) {
+        console.warn('此浏览器不支持 Web Audio，无法发声');
+        return null;
+      }
+      context = new AudioContextClass({ latencyHint: 'interactive' });
+      graph = buildGraph(context);
+    }
+    if (context.state === 'suspended') {
+      context.resume().catch((error) => console.warn('音频无法启动：', error));
+    }
+    return context;
+  }
+
+  /**
+   * @param {AudioContext} ctx
+   * @param {number} midi
+   */
+  function stringFor(ctx, midi) {
+    const cached = strings.get(midi);
+    if (cached && cached.buffer.sampleRate === ctx.sampleRate) return cached;
+    const { samples, playbackRate } = pluckSamples(frequency(midi), ctx.sampleRate, STRING_SECONDS);
+    const buffer = ctx.createBuffer(1, samples.length, ctx.sampleRate);
+    buffer.copyToChannel(samples, 0);
+    const entry = { buffer, playbackRate };
+    strings.set(midi, entry);
+    return entry;
+  }
+
+  /**
+   * Builds and starts one note; answers how to release it.
+   * @param {AudioContext} ctx
+   * @param {{ dry: GainNode, reverb: ConvolverNode }} bus
+   * @param {number} midi
+   */
+  function playNote(ctx, bus, midi) {
+    const now = ctx.currentTime;
+    const pitch = frequency(midi);
+    const { envelope, filter: shape } = voice;
+
+    const filter = ctx.createBiquadFilter();
+    filter.type = 'lowpass';
+    filter.Q.value = shape.q;
+    filter.frequency.setValueAtTime(Math.min(MAX_CUTOFF, pitch * shape.brightness), now);
+    filter.frequency.setTargetAtTime(
+      Math.min(MAX_CUTOFF, pitch * shape.closesTo),
+      now + envelope.attack,
+      shape.closeTime,
+    );
+
+    const amp = ctx.createGain();
+    const send = ctx.createGain();
+    send.gain.value = voice.reverb;
+    filter.connect(amp);
+    amp.connect(bus.dry);
+    amp.connect(send).connect(bus.reverb);
+
+    /** @type {AudioScheduledSourceNode[]} */
+    const sources = [];
+    if (voice.kind === 'string') {
+      const { buffer, playbackRate } = stringFor(ctx, midi);
+      const source = ctx.createBufferSource();
+      source.buffer = buffer;
+      source.playbackRate.value = playbackRate;
+      source.connect(filter);
+      sources.push(source);
+    } else {
+      for (const partial of voice.partials) {
+        const oscillator = ctx.createOscillator();
+        oscillator.type = partial.type;
+        oscillator.frequency.value = pitch * partial.ratio;
+        oscillator.detune.value = partial.detune;
+        const gain = ctx.createGain();
+        gain.gain.value = partial.gain;
+        oscillator.connect(gain).connect(filter);
+        sources.push(oscillator);
+      }
+    }
+
+    const decay = voice.keyTrackedDecay ? envelope.decay * 2 ** (-(midi - 60) / 24) : envelope.decay;
+    amp.gain.setValueAtTime(0, now);
+    amp.gain.linearRampToValueAtTime(voice.level, now + envelope.attack);
+    if (envelope.sustain < 1) {
+      amp.gain.setTargetAtTime(voice.level * envelope.sustain, now + envelope.attack, decay);
+    }
+
+    for (const source of sources) source.start(now);
+    if (envelope.sustain === 0) {
+      for (const source of sources) source.stop(now + envelope.attack + decay * 7);
+    }
+
+    let released = false;
+    const note = {
+      /** @param {number} time @param {number} [seconds] */
+      release(time, seconds = envelope.release) {
+        if (released) return;
+        released = true;
+        holdAt(amp.gain, time);
+        amp.gain.setTargetAtTime(0, time, seconds / 5);
+        for (const source of sources) source.stop(time + seconds + 0.05);
+      },
+    };
+    const first = sources[0];
+    if (first) {
+      first.onended = () => {
+        amp.disconnect();
+        send.disconnect();
+        if (sounding.get(midi) === note) {
+          sounding.delete(midi);
+          sustained.delete(midi);
+        }
+      };
+    }
+    return note;
+  }
+
+  /** @param {number} midi @param {number} [seconds] */
+  function releaseNote(midi, seconds) {
+    const note = sounding.get(midi);
+    if (!note || !context) return;
+    sounding.delete(midi);
+    sustained.delete(midi);
+    note.release(context.currentTime, seconds);
+  }
+
+  return {
+    start() {
+      return start() !== null;
+    },
+    get running() {
+      return context !== null && context.state === 'running';
+    },
+    noteOn(midi) {
+      const ctx = start();
+      if (!ctx || !graph) return;
+      if (sounding.has(midi)) releaseNote(midi, RETRIGGER_RELEASE);
+      while (sounding.size >= MAX_NOTES) {
+        const oldest = sounding.keys().next();
+        if (oldest.done) break;
+        releaseNote(oldest.value, RETRIGGER_RELEASE);
+      }
+      sounding.set(midi, playNote(ctx, graph, midi));
+    },
+    noteOff(midi) {
+      if (!sounding.has(midi)) return;
+      if (sustain) {
+        sustained.add(midi);
+      } else {
+        releaseNote(midi);
+      }
+    },
+    allNotesOff() {
+      for (const midi of [...sounding.keys()]) releaseNote(midi);
+    },
+    setVoice(id) {
+      voice = findVoice(id);
+    },
+    setVolume(value) {
+      volume = value;
+      if (context && graph) graph.master.gain.setTargetAtTime(volumeGain(value), context.currentTime, 0.02);
+    },
+    setSustain(on) {
+      sustain = on;
+      if (on) return;
+      for (const midi of [...sustained]) releaseNote(midi);
+      sustained.clear();
+    },
+  };
+}
