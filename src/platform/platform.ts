@@ -7,6 +7,7 @@ import type { PackageInfoSource } from './packageInfo';
 import type { PreferenceStore } from './preferences';
 import type { ProtectedStore } from './protectedStore';
 import type { SystemChrome } from './systemChrome';
+import type { WeChatSdk } from './weChatSdk';
 
 /** Everything the app needs from the phone. */
 export interface Platform {
@@ -19,6 +20,7 @@ export interface Platform {
   methodChannel(name: string): MethodChannel;
   http: HttpTransport;
   log: LogSink;
+  weChat: WeChatSdk;
 }
 
 let current: Platform | undefined;

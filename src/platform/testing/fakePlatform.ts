@@ -8,6 +8,7 @@ import type {
   PreferenceValue,
 } from '../channel';
 import type { Platform } from '../platform';
+import type { WeChatAuthRequest, WeChatResponse } from '../weChatSdk';
 
 export interface FakeLogLine {
   kind: LogKind;
@@ -19,6 +20,15 @@ export interface FakeCall {
   channel: string;
   method: string;
   args: Record<string, unknown>;
+}
+
+/** The WeChat app as the fake sees it: whether it is there, what it was asked, and a way to answer. */
+export interface FakeWeChat {
+  installed: boolean;
+  readonly registeredAppIds: string[];
+  readonly authRequests: WeChatAuthRequest[];
+  subscriberCount(): number;
+  respond(response: WeChatResponse): void;
 }
 
 export interface FakePlatform extends Platform {
@@ -33,10 +43,21 @@ export interface FakePlatform extends Platform {
   httpHandler: (request: HttpRequest) => Promise<HttpResult>;
   exited: boolean;
   pressBack(): void;
+  readonly weChatApp: FakeWeChat;
 }
 
 export function createFakePlatform(): FakePlatform {
   const backListeners = new Set<() => void>();
+  const weChatHandlers = new Set<(response: WeChatResponse) => void>();
+  const weChatApp: FakeWeChat = {
+    installed: true,
+    registeredAppIds: [],
+    authRequests: [],
+    subscriberCount: () => weChatHandlers.size,
+    respond(response) {
+      for (const handler of [...weChatHandlers]) handler(response);
+    },
+  };
   const fake: FakePlatform = {
     prefs: new Map(),
     protectedValues: new Map(),
@@ -59,6 +80,7 @@ export function createFakePlatform(): FakePlatform {
     },
     httpHandler: async () => ({ ok: false, kind: 'connectionError', message: 'no handler' }),
     exited: false,
+    weChatApp,
     pressBack() {
       for (const listener of [...backListeners]) listener();
     },
@@ -126,6 +148,22 @@ export function createFakePlatform(): FakePlatform {
     log: {
       write: (kind, name, text) => {
         fake.logs.push({ kind, name, text });
+      },
+    },
+    weChat: {
+      register: async (appId) => {
+        weChatApp.registeredAppIds.push(appId);
+        return true;
+      },
+      isInstalled: async () => weChatApp.installed,
+      sendAuth: async (request) => {
+        weChatApp.authRequests.push({ ...request });
+        return weChatApp.installed;
+      },
+      subscribe: (handler) => {
+        const own = (response: WeChatResponse) => handler(response);
+        weChatHandlers.add(own);
+        return () => weChatHandlers.delete(own);
       },
     },
   };
