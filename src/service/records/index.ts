@@ -1,4 +1,4 @@
 export * from './accountRecords';
 export * from './configRecords';
-export { RecordReadError } from './recordSchema';
+export { RecordReadError, type RecordCodec } from './recordSchema';
 export { isJsonObject, type JsonObject, type JsonValue } from './json';

@@ -1,0 +1,132 @@
+// The only owner of device-local state: typed preferences, the stored account and the cached
+// remote configuration, all served from memory.
+import { AppBootstrap } from '../app/AppBootstrap';
+import { devLog } from '../app/shell/log';
+import { offAll } from '../app/shell/navigation';
+import { platform } from '../platform/platform';
+import { DeviceFactsCollector } from '../service/deviceFacts';
+import { MainUserInfo, UserVo, type RecordCodec } from '../service/records';
+import type { PreferenceKey } from './preferenceKeys';
+import { PreferenceView } from './PreferenceView';
+import { RemoteConfigCache } from './RemoteConfigCache';
+
+export class UserStorageManager {
+  readonly remoteConfig: RemoteConfigCache;
+  private readonly facts: DeviceFactsCollector;
+  private user: UserVo | null = null;
+  private mainUser: MainUserInfo | null = null;
+
+  private constructor(private readonly store: PreferenceView) {
+    this.remoteConfig = new RemoteConfigCache(store);
+    this.facts = new DeviceFactsCollector(store);
+  }
+
+  /** Loads the preference and protected stores into memory. */
+  static async open(): Promise<UserStorageManager> {
+    const { preferences, protectedStore } = platform();
+    const [plain, secured] = await Promise.all([preferences.loadAll(), protectedStore.readAll()]);
+    return new UserStorageManager(new PreferenceView(preferences, protectedStore, plain, secured));
+  }
+
+  getBool(key: PreferenceKey): boolean {
+    return this.store.getBool(key);
+  }
+
+  getString(key: PreferenceKey, fallback = ''): string {
+    return this.store.getString(key, fallback);
+  }
+
+  getInt(key: PreferenceKey, fallback: number): number {
+    return this.store.getInt(key, fallback);
+  }
+
+  setString(key: PreferenceKey, text: string): Promise<boolean> {
+    return this.store.setString(key, text);
+  }
+
+  setInt(key: PreferenceKey, value: number): Promise<boolean> {
+    return this.store.setInt(key, value);
+  }
+
+  setBool(key: PreferenceKey, value: boolean): Promise<boolean> {
+    return this.store.setBool(key, value);
+  }
+
+  remove(key: PreferenceKey): Promise<boolean> {
+    return this.store.remove(key);
+  }
+
+  currentUser(): UserVo | null {
+    this.user ??= this.readStored('user_info', UserVo, '用户信息为空', '解析用户信息失败: ');
+    return this.user;
+  }
+
+  currentMainUser(): MainUserInfo | null {
+    this.mainUser ??= this.readStored(
+      'main_user_info',
+      MainUserInfo,
+      '主用户信息为空',
+      '解析主用户信息失败: ',
+    );
+    return this.mainUser;
+  }
+
+  isLoggedIn(): boolean {
+    return this.currentUser() !== null && this.currentMainUser() !== null;
+  }
+
+  /** Keeps the account after a login; both the user and the token are needed. */
+  saveUserInfo(token: string | null | undefined, user: UserVo | null | undefined): void {
+    if (user == null || token == null) {
+      devLog('保存用户信息请至少携带一种有效的用户信息');
+      return;
+    }
+    const mainUser: MainUserInfo = { hasRegister: null, userId: user.userId, token };
+    this.user = user;
+    this.mainUser = mainUser;
+    void this.store.setString('user_info', JSON.stringify(UserVo.toJson(user)));
+    void this.store.setString('main_user_info', JSON.stringify(MainUserInfo.toJson(mainUser)));
+  }
+
+  /** Forgets the account; without `onCleared` every page gives way to a fresh login page. */
+  clearUser(onCleared?: () => void): void {
+    this.user = null;
+    this.mainUser = null;
+    void this.store.remove('user_info');
+    void this.store.remove('main_user_info');
+    if (onCleared) {
+      onCleared();
+      return;
+    }
+    const loginPage = AppBootstrap.loginPageBuilder;
+    if (loginPage) offAll(loginPage);
+    else devLog('没有注册登录界面');
+  }
+
+  loadPackageInfo(): Promise<void> {
+    return this.facts.loadPackageInfo();
+  }
+
+  loadDeviceInfo(): Promise<void> {
+    return this.facts.loadDeviceInfo();
+  }
+
+  private readStored<T>(
+    key: PreferenceKey,
+    codec: RecordCodec<T>,
+    emptyLog: string,
+    failLog: string,
+  ): T | null {
+    const text = this.store.getString(key);
+    if (text === '') {
+      devLog(emptyLog);
+      return null;
+    }
+    try {
+      return codec.fromJson(JSON.parse(text));
+    } catch (error) {
+      devLog(`${failLog}${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+}
