@@ -74,6 +74,25 @@ export type WeChatResponse =
   | { kind: 'auth'; errCode: number; errStr: string | null; code: string | null; state: string | null }
   | { kind: 'other'; type: string; errCode: number };
 
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** How an in-app web view is set up; fixed when the view is created. */
+export interface WebViewSettings {
+  javaScriptEnabled: boolean;
+  /** false: media may start playing without a user gesture. */
+  mediaPlaybackRequiresUserGesture: boolean;
+  /** 'noCache': every load goes to the server, the HTTP cache is not used. */
+  cacheMode: 'default' | 'noCache';
+  transparentBackground: boolean;
+  /** Origins (or "*") whose documents may call the view's JavaScript handlers. */
+  javaScriptHandlersOriginAllowList: string[];
+}
+
+export type WebViewConsoleLevel = 'log' | 'debug' | 'info' | 'warning' | 'error';
+
+/** What a JavaScript handler of the app answered to a page's call. */
+export type WebViewHandlerReply = { ok: true; value: JsonValue } | { ok: false; error: string };
+
 /** Every request the app can make of the device: params and result per method. */
 export interface ChannelMethods {
   'app.ready': { params: Record<string, never>; result: null };
@@ -108,6 +127,42 @@ export interface ChannelMethods {
   'weChat.register': { params: { appId: string }; result: boolean };
   'weChat.isInstalled': { params: Record<string, never>; result: boolean };
   'weChat.sendAuth': { params: WeChatAuthRequest; result: boolean };
+
+  /** Binds a loopback HTTP server for the packaged assets under `documentRoot`; answers the bound port. */
+  'staticFileServer.start': {
+    params: { serverId: string; port: number; documentRoot: string; directoryIndex: string; shared: boolean };
+    result: { port: number };
+  };
+  'staticFileServer.isRunning': { params: { serverId: string }; result: boolean };
+  'staticFileServer.close': { params: { serverId: string }; result: null };
+
+  /** Binds a listening socket and releases it at once: true when the bind succeeded. */
+  'portProbe.canBind': {
+    params: { address: string; port: number; backlog: number; shared: boolean };
+    result: boolean;
+  };
+
+  /** Attaches the device to the app's `<iframe name="wv-<viewId>">`. */
+  'webView.create': { params: { viewId: string; settings: WebViewSettings }; result: null };
+  'webView.dispose': { params: { viewId: string }; result: null };
+  /** Starts loading the address; answers once the load request has been issued. */
+  'webView.loadUrl': { params: { viewId: string; url: string }; result: null };
+  /** Runs the script in the view's current document; answers the JSON value of its last expression. */
+  'webView.evaluateJavascript': { params: { viewId: string; source: string }; result: JsonValue };
+  /** Gives documents of matching origins `window.<name>.postMessage(text)` from their start on. */
+  'webView.addWebMessageListener': {
+    params: { viewId: string; name: string; allowedOriginRules: string[] };
+    result: null;
+  };
+  /** Runs the script at the start of documents of matching origins (only the next one when `once`). */
+  'webView.addUserScript': {
+    params: { viewId: string; source: string; allowedOriginRules: string[]; once: boolean };
+    result: null;
+  };
+  'webView.handlerReply': {
+    params: { viewId: string; callId: number; reply: WebViewHandlerReply };
+    result: null;
+  };
 }
 
 export type ChannelMethod = keyof ChannelMethods;
@@ -129,6 +184,13 @@ export interface ChannelEvents {
   backKey: Record<string, never>;
   /** An answer of the WeChat app (to an authorization request, or of another kind). */
   'weChat.response': WeChatResponse;
+
+  'webView.consoleMessage': { viewId: string; level: WebViewConsoleLevel; message: string };
+  'webView.loadStop': { viewId: string; url: string };
+  'webView.loadError': { viewId: string; url: string; code: number; description: string };
+  'webView.webMessage': { viewId: string; name: string; message: string | null; sourceOrigin: string };
+  /** A page called `window.NativeHost.callHandler(name, ...args)`; answer with `webView.handlerReply`. */
+  'webView.handlerCall': { viewId: string; callId: number; name: string; args: JsonValue[] };
 }
 
 export type ChannelEvent = keyof ChannelEvents;
