@@ -4,7 +4,7 @@ import type { EnvelopeCipher } from './envelope';
 import { autoLogin, deleteAccount, login, sendSms, type EndpointDeps } from './endpoints';
 import type { JsonObject } from './records';
 import { FORM_LIMITS, readServiceRequest, sendEnvelope, type ServiceRequest } from './serviceEnvelope';
-import { ServiceCode, ServiceError } from './serviceError';
+import { ServiceCode, ServiceError, type ServiceCodeValue } from './serviceError';
 
 export interface ServiceRouteOptions {
   deps: EndpointDeps;
@@ -17,6 +17,15 @@ type Endpoint = (call: ServiceRequest) => JsonObject | null;
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as Partial<FastifyError>).statusCode === 'number';
+}
+
+/** Envelope code and text for a request that Fastify or the form parser refused. */
+function describeRefusal(error: FastifyError): { code: ServiceCodeValue; message: string } {
+  if (error.code === 'FST_FILES_LIMIT') return { code: ServiceCode.tooLarge, message: '表单不接受文件' };
+  if (error.statusCode === 413) return { code: ServiceCode.tooLarge, message: '请求过大' };
+  if (error.statusCode === 415)
+    return { code: ServiceCode.badRequest, message: '请求须为 multipart/form-data 表单' };
+  return { code: ServiceCode.badRequest, message: '请求格式错误' };
 }
 
 /** The encrypted endpoints: a multipart form with `req` in, a Base64 envelope out. */
@@ -50,8 +59,8 @@ export async function serviceRoutes(app: FastifyInstance, options: ServiceRouteO
       return sendEnvelope(reply, incoming, error.httpStatus, error.code, error.message, null);
     }
     if (isFastifyError(error) && error.statusCode !== undefined && error.statusCode < 500) {
-      const code = error.statusCode === 413 ? ServiceCode.tooLarge : ServiceCode.badRequest;
-      return sendEnvelope(reply, incoming, error.statusCode, code, error.message, null);
+      const { code, message } = describeRefusal(error);
+      return sendEnvelope(reply, incoming, error.statusCode, code, `${message}: ${error.message}`, null);
     }
     deps.log(`${request.method} ${request.url.split('?')[0]} failed: ${String(error)}`);
     return sendEnvelope(reply, incoming, 500, ServiceCode.internal, '服务异常', null);
