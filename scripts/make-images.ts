@@ -43,10 +43,10 @@ function soundArcs(cx: number, cy: number): string {
 
 const loginBackground: Picture = {
   file: 'login_bg.png',
-  width: 750,
-  height: 750,
+  width: 500,
+  height: 500,
   svg: `
-<svg xmlns="http://www.w3.org/2000/svg" width="750" height="750" viewBox="0 0 750 750">
+<svg xmlns="http://www.w3.org/2000/svg" width="500" height="500" viewBox="0 0 750 750">
   <defs>
     <linearGradient id="gold" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#FFE08A"/><stop offset="0.5" stop-color="#FFC61B"/><stop offset="1" stop-color="#E08A00"/>

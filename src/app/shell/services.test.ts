@@ -33,3 +33,19 @@ describe('service lookup', () => {
     expect(() => findService(NeverRegistered)).toThrow('service not registered: NeverRegistered');
   });
 });
+
+class Opened {
+  private constructor(readonly id: number) {}
+
+  static open(): Opened {
+    return new Opened(7);
+  }
+}
+
+describe('service types', () => {
+  it('accepts a class whose constructor is private', () => {
+    const opened = Opened.open();
+    registerService(Opened, opened);
+    expect(findService(Opened).id).toBe(7);
+  });
+});

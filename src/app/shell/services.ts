@@ -1,6 +1,7 @@
 // Shared single instances, registered once at start and found by their type.
 
-export type ServiceType<T> = abstract new (...args: never[]) => T;
+/** A class, found by its prototype, so that classes with a private constructor qualify too. */
+export type ServiceType<T> = { readonly prototype: T; readonly name: string };
 
 const registry = new Map<ServiceType<unknown>, unknown>();
 

@@ -1,0 +1,37 @@
+// Start-up of the shared services, in their fixed order, and the two page builders.
+import { platform } from '../platform/platform';
+import { UserStorageManager } from '../storage/UserStorageManager';
+import { devLog } from './shell/log';
+import type { PageBuilder } from './shell/navigation';
+import { registerService } from './shell/services';
+
+function requestPortrait(): void {
+  platform()
+    .systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown'])
+    .catch((error: unknown) =>
+      devLog(
+        `❌ 屏幕方向设置失败：${error instanceof Error ? error.message : String(error)}`,
+        'AppBootstrap',
+      ),
+    );
+}
+
+export class AppBootstrap {
+  /** Builds a new home page; none until the home page is registered. */
+  static homePageBuilder: PageBuilder | null = null;
+  /** Builds a new login page. */
+  static loginPageBuilder: PageBuilder | null = null;
+
+  /** Prepares every shared service; the app runs once this completes. */
+  static async init(homePageBuilder: PageBuilder | null, loginPageBuilder: PageBuilder): Promise<void> {
+    AppBootstrap.homePageBuilder = homePageBuilder;
+    AppBootstrap.loginPageBuilder = loginPageBuilder;
+
+    platform();
+
+    const storage = await UserStorageManager.open();
+    registerService(UserStorageManager, storage);
+
+    requestPortrait();
+  }
+}

@@ -1,0 +1,14 @@
+// The entry point of the app bundle.
+import { LoginPage } from '../account/LoginPage';
+import { createDevicePlatform } from '../platform/devicePlatform';
+import { startApp } from './startApp';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('the page has no #root element');
+
+void startApp({
+  container,
+  createPlatform: createDevicePlatform,
+  homePageBuilder: null,
+  loginPageBuilder: () => <LoginPage />,
+});

@@ -1,0 +1,38 @@
+// Start-up: the platform, the shared services, the system-bar timer, then the root application.
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { installPlatform, type Platform } from '../platform/platform';
+import { AppBootstrap } from './AppBootstrap';
+import { AppRoot } from './AppRoot';
+import { StartupError } from './StartupError';
+import { consoleLog } from './shell/log';
+import type { PageBuilder } from './shell/navigation';
+import { scheduleSystemBarStyle } from './systemBars';
+
+export interface StartOptions {
+  container: HTMLElement;
+  createPlatform: () => Platform;
+  /** None until the home page exists; the start flow then reports it missing. */
+  homePageBuilder: PageBuilder | null;
+  loginPageBuilder: PageBuilder;
+}
+
+/** Runs the start-up steps in order; a failure is logged and shown instead of the app. */
+export async function startApp(options: StartOptions): Promise<Root> {
+  const root = createRoot(options.container);
+  try {
+    installPlatform(options.createPlatform());
+    await AppBootstrap.init(options.homePageBuilder, options.loginPageBuilder);
+  } catch (error) {
+    consoleLog(`❌ 应用启动失败：${error instanceof Error ? error.message : String(error)}`);
+    root.render(<StartupError />);
+    return root;
+  }
+  scheduleSystemBarStyle();
+  root.render(
+    <StrictMode>
+      <AppRoot firstPage={options.loginPageBuilder} />
+    </StrictMode>,
+  );
+  return root;
+}
