@@ -135,8 +135,10 @@ describe('to', () => {
     act(() => {
       answer = showDialog(<Question text="agree?" />);
     });
+    expect(screen.getByText('home on top')).toBeTruthy();
     act(() => void to(() => <DetailPage id={3} />));
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('home below')).toBeTruthy();
 
     act(() => back());
     expect(routes()).toEqual(['/HomePage']);

@@ -128,7 +128,7 @@ function onBackKey(): void {
 
 const TopRouteContext = createContext(true);
 
-/** Whether the calling page is the visible top route. */
+/** Whether the calling page (or dialog) is visible on top: no page lies above it, dialogs do not count. */
 export function useIsTopRoute(): boolean {
   return useContext(TopRouteContext);
 }
@@ -157,7 +157,7 @@ function PageLayer({
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
     >
-      <TopRouteContext.Provider value={isTop}>{entry.element}</TopRouteContext.Provider>
+      <TopRouteContext.Provider value={!covered}>{entry.element}</TopRouteContext.Provider>
     </div>
   );
 }
@@ -205,7 +205,7 @@ function DialogLayer(props: {
           paddingBottom: presentation.useSafeArea ? navigationBarHeight() : 0,
         }}
       >
-        <TopRouteContext.Provider value={isTop}>{entry.element}</TopRouteContext.Provider>
+        <TopRouteContext.Provider value={!covered && !closing}>{entry.element}</TopRouteContext.Provider>
       </div>
     </div>
   );
