@@ -28,7 +28,7 @@ export async function buildOperatorApp(options: OperatorAppOptions): Promise<Fas
   const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
-    log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(2)}ms`);
   });
 
   const wechat = new WeChatOAuth(db, operatorSettings, now);
