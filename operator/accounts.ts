@@ -103,7 +103,7 @@ export class AccountStore {
   }
 
   /** The account that holds this token, if `userId` names that same account. */
-  holder(token: string, userId: number): Account | undefined {
+  private holder(token: string, userId: number): Account | undefined {
     const owner = this.tokenOwner.get(sha256Hex(token));
     if (owner === undefined || owner.user_id !== userId) return undefined;
     const row = this.userById.get(userId);
