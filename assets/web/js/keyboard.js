@@ -10,6 +10,8 @@ export function createKeyboard(container, handlers) {
   const holds = createNoteHolds();
   /** @type {Map<number, HTMLButtonElement>} */
   const keyByMidi = new Map();
+  /** Pointers pressed on a key and not yet lifted; they may slide over gaps and onto other keys. */
+  const downPointers = new Set();
 
   /** @param {number} midi @param {boolean} on */
   function light(midi, on) {
@@ -39,6 +41,7 @@ export function createKeyboard(container, handlers) {
   }
 
   function releaseAll() {
+    downPointers.clear();
     for (const midi of holds.releaseAll()) {
       light(midi, false);
       handlers.onNoteOff(midi);
@@ -59,19 +62,26 @@ export function createKeyboard(container, handlers) {
     const midi = keyMidi(event.target);
     if (midi === null) return;
     event.preventDefault();
+    downPointers.add(pointerSource(event));
     press(pointerSource(event), midi);
   });
 
   window.addEventListener('pointermove', (event) => {
     const source = pointerSource(event);
-    if (!holds.holds(source)) return;
+    if (!downPointers.has(source)) return;
     const midi = keyMidi(document.elementFromPoint(event.clientX, event.clientY));
     if (midi === null) release(source);
     else press(source, midi);
   });
 
-  window.addEventListener('pointerup', (event) => release(pointerSource(event)));
-  window.addEventListener('pointercancel', (event) => release(pointerSource(event)));
+  /** @param {PointerEvent} event */
+  function pointerEnded(event) {
+    const source = pointerSource(event);
+    downPointers.delete(source);
+    release(source);
+  }
+  window.addEventListener('pointerup', pointerEnded);
+  window.addEventListener('pointercancel', pointerEnded);
   container.addEventListener('contextmenu', (event) => event.preventDefault());
 
   container.addEventListener('keydown', (event) => {

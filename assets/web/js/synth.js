@@ -24,9 +24,9 @@ function holdAt(param, time) {
   }
 }
 
-/** @param {number} volume 0..100 */
+/** Output gain for a volume of 0..100; full volume leaves headroom after the compressor's make-up gain. */
 function volumeGain(volume) {
-  return (volume / 100) ** 2;
+  return 0.72 * (volume / 100) ** 2;
 }
 
 /**
@@ -36,7 +36,7 @@ function volumeGain(volume) {
 export function createSynth(AudioContextClass) {
   /** @type {AudioContext | null} */
   let context = null;
-  /** @type {{ master: GainNode, dry: GainNode, reverb: ConvolverNode } | null} */
+  /** @type {{ master: GainNode, dry: AudioNode, reverb: ConvolverNode } | null} */
   let graph = null;
   let voice = findVoice('piano');
   let volume = 80;
@@ -50,15 +50,13 @@ export function createSynth(AudioContextClass) {
 
   /** @param {AudioContext} ctx */
   function buildGraph(ctx) {
+    const compressor = ctx.createDynamicsCompressor();
+    compressor.threshold.value = -18;
+    compressor.ratio.value = 8;
+    compressor.attack.value = 0.002;
     const master = ctx.createGain();
     master.gain.value = volumeGain(volume);
-    const compressor = ctx.createDynamicsCompressor();
-    compressor.threshold.value = -12;
-    compressor.ratio.value = 4;
-    master.connect(compressor).connect(ctx.destination);
-
-    const dry = ctx.createGain();
-    dry.connect(master);
+    compressor.connect(master).connect(ctx.destination);
 
     const reverb = ctx.createConvolver();
     const impulse = reverbImpulse(ctx.sampleRate, REVERB_SECONDS);
@@ -66,8 +64,8 @@ export function createSynth(AudioContextClass) {
     buffer.copyToChannel(impulse[0], 0);
     buffer.copyToChannel(impulse[1], 1);
     reverb.buffer = buffer;
-    reverb.connect(master);
-    return { master, dry, reverb };
+    reverb.connect(compressor);
+    return { master, dry: compressor, reverb };
   }
 
   function start() {
@@ -103,7 +101,7 @@ export function createSynth(AudioContextClass) {
   /**
    * Builds and starts one note; answers how to release it.
    * @param {AudioContext} ctx
-   * @param {{ dry: GainNode, reverb: ConvolverNode }} bus
+   * @param {{ dry: AudioNode, reverb: ConvolverNode }} bus
    * @param {number} midi
    */
   function playNote(ctx, bus, midi) {
