@@ -1,0 +1,56 @@
+// The one HTTP client of the service: axios with the envelope interceptor, multipart POSTs, text answers.
+import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
+import { EnvelopeInterceptor, type ServiceEnvelope } from './EnvelopeInterceptor';
+import { platformHttpAdapter } from './platformHttpAdapter';
+import './requestOptions';
+
+export interface ApiClientOptions {
+  /** Absolute, ending in "/". */
+  baseUrl: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  /** The transport; the platform's native HTTP unless another is given (e.g. axios' own 'http'). */
+  adapter?: AxiosAdapter | 'http' | 'fetch' | 'xhr';
+}
+
+export interface CallOptions {
+  /** True leaves the loading overlay alone (a transport error still releases it). */
+  cancelLoading?: boolean;
+}
+
+/** The base URL followed by the path, every run of slashes after the scheme reduced to one. */
+export function serviceUrl(baseUrl: string, path: string): string {
+  const joined = baseUrl + path;
+  const schemeEnd = joined.indexOf('://');
+  const head = schemeEnd < 0 ? '' : joined.slice(0, schemeEnd + 3);
+  return head + joined.slice(head.length).replace(/\/{2,}/g, '/');
+}
+
+export class ApiClient {
+  private readonly http: AxiosInstance;
+
+  constructor(private readonly options: ApiClientOptions) {
+    this.http = axios.create({
+      adapter: options.adapter ?? platformHttpAdapter,
+      // axios' own transports know one overall limit; the platform's keeps the two apart.
+      timeout: options.connectTimeoutMs + options.receiveTimeoutMs,
+      connectTimeoutMs: options.connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+      responseType: 'text',
+      transformResponse: [(body: unknown) => body],
+    });
+    new EnvelopeInterceptor().attach(this.http);
+  }
+
+  /** POSTs the call's data inside the envelope; completes with an envelope whose `code` is 1000 or 0. */
+  async post(
+    path: string,
+    data?: Readonly<Record<string, unknown>>,
+    options: CallOptions = {},
+  ): Promise<ServiceEnvelope> {
+    const response = await this.http.post<ServiceEnvelope>(serviceUrl(this.options.baseUrl, path), data, {
+      cancelLoading: options.cancelLoading === true,
+    });
+    return response.data;
+  }
+}
