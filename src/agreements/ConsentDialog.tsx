@@ -63,6 +63,7 @@ export const CONSENT_DIALOG_OPTIONS = {
   barrierDismissible: true,
   transitionMs: 300,
   curve: EASE_OUT_QUAD,
+  useSafeArea: true,
 } as const;
 
 /** Shows the consent dialog and waits: true, false, or no result when dismissed. */
