@@ -174,7 +174,7 @@ describe('the instrument in a plain browser', () => {
       const before = await page.evaluate(() => window.__recorded.started.length);
       await key(page, 'A4').hover();
       await page.mouse.down();
-      await expect.poll(peak, { message: `${voice}: audible` }).toBeGreaterThan(0.02);
+      await expect.poll(peak, { message: `${voice}: audible`, timeout: 5_000 }).toBeGreaterThan(0.02);
       expect(await peak(), voice).toBeLessThanOrEqual(1);
       await page.mouse.up();
       const started = await page.evaluate(() => window.__recorded.started);

@@ -70,9 +70,7 @@ function publishStorage() {
 
 /** @param {KeyboardEvent} event */
 function playsComputerKey(event) {
-  if (menu.open || event.ctrlKey || event.metaKey || event.altKey) return false;
-  const target = event.target;
-  return !(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
+  return !menu.open && !event.ctrlKey && !event.metaKey && !event.altKey;
 }
 
 function stopEverything() {
