@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'operator/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'operator/**/*.test.ts', 'tests/webapp/**/*.test.ts'],
         },
       },
       {
