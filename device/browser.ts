@@ -1,0 +1,46 @@
+// Chromium as the phone's screen: a 375 × 812 portrait touch screen with a persistent profile.
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { PORTRAIT_VIEWPORT } from './systemUi';
+
+export interface ScreenOptions {
+  executablePath: string;
+  dataDir: string;
+  headless: boolean;
+  remoteDebuggingPort: number | null;
+}
+
+export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.remoteDebuggingPort !== null) {
+    args.push(
+      `--remote-debugging-port=${options.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
+  }
+  return args;
+}
+
+export function launchScreen(options: ScreenOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(path.join(options.dataDir, 'profile'), {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: { ...PORTRAIT_VIEWPORT },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    args: chromiumArgs(options),
+    // The device shuts the browser down itself, after flushing what the services hold.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}

@@ -1,0 +1,183 @@
+// The device: builds and serves the app, starts the operator stand-in, opens the screen,
+// hosts the platform services, and shuts everything down again.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEFAULT_OPERATOR_PORT, readBuildSettings } from '../src/buildSettings';
+import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
+import { PLATFORM_EVENT_SINK } from '../src/platform/channel';
+import { startOperator } from '../operator/server';
+import { startAppServer } from './appServer';
+import { launchScreen } from './browser';
+import { buildApp } from './buildApp';
+import { ChannelHost } from './channelHost';
+import { prepareDataDir } from './dataDir';
+import { findChromium } from './findChromium';
+import type { DeviceFlags } from './flags';
+import { deviceLog, printLine } from './output';
+import { SERVICES } from './services';
+import type { ServiceContext } from './services/types';
+import { SystemUi } from './systemUi';
+
+export interface DeviceRun {
+  /** Resolves with the exit code once the device has shut down. */
+  finished: Promise<number>;
+  requestShutdown(reason: string): void;
+}
+
+const SHUTDOWN_LIMIT_MS = 20_000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: ChannelEvents[E]) {
+  const delivered = await page.evaluate(
+    ([sink, message]) => {
+      const target = (window as unknown as Record<string, unknown>)[sink];
+      if (typeof target !== 'function') return false;
+      target(message);
+      return true;
+    },
+    [PLATFORM_EVENT_SINK, { event, payload }] as const,
+  );
+  if (!delivered) deviceLog(`event ${event} not delivered: the app has no event sink`);
+  return delivered;
+}
+
+export function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoot: string): DeviceRun {
+  const cleanups: { name: string; run: () => Promise<void> | void }[] = [];
+  let stopReason: string | null = null;
+  let wake: () => void = () => undefined;
+  const stopRequested = new Promise<void>((resolve) => (wake = resolve));
+  const requestShutdown = (reason: string) => {
+    if (stopReason !== null) return;
+    stopReason = reason;
+    wake();
+  };
+
+  const shutDown = async (): Promise<boolean> => {
+    deviceLog(`shutting down (${stopReason ?? 'start-up failed'})`);
+    let clean = true;
+    for (const { name, run } of cleanups.reverse()) {
+      try {
+        await run();
+      } catch (error) {
+        clean = false;
+        deviceLog(`shutdown: ${name} failed: ${errorText(error)}`);
+      }
+    }
+    deviceLog('stopped');
+    return clean;
+  };
+
+  const start = async (): Promise<void> => {
+    await prepareDataDir(flags.dataDir, flags.reset);
+    deviceLog(`data directory ${flags.dataDir}${flags.reset ? ' (reset)' : ''}`);
+    const executablePath = findChromium(flags.chromium, env);
+    const buildEnv = {
+      ...env,
+      ...(flags.serviceUrl !== null ? { APP_SERVICE_BASE_URL: flags.serviceUrl } : {}),
+    };
+    const settings = readBuildSettings(buildEnv);
+    if (flags.build) {
+      deviceLog('building the app');
+      await buildApp(projectRoot, buildEnv);
+    }
+    if (!existsSync(path.join(flags.appDir, 'index.html'))) {
+      throw new Error(`no app bundle in ${flags.appDir}: run "npm run build" first, or start with --build`);
+    }
+    if (stopReason !== null) return;
+
+    if (flags.serviceUrl === null) {
+      const operator = await startOperator({
+        port: DEFAULT_OPERATOR_PORT,
+        dataDir: path.join(flags.dataDir, 'operator'),
+        settings,
+        log: (line) => printLine('operator', line),
+      });
+      cleanups.push({ name: 'operator', run: () => operator.close() });
+      deviceLog(`operator stand-in at ${operator.url}`);
+    } else {
+      deviceLog(`service at ${flags.serviceUrl}`);
+    }
+
+    const app = await startAppServer(flags.appDir, deviceLog);
+    cleanups.push({ name: 'app server', run: () => app.close() });
+    deviceLog(`app served at ${app.origin}/`);
+    if (stopReason !== null) return;
+
+    const context: BrowserContext = await launchScreen({
+      executablePath,
+      dataDir: flags.dataDir,
+      headless: flags.headless,
+      remoteDebuggingPort: flags.remoteDebuggingPort,
+    });
+    cleanups.push({ name: 'browser', run: () => context.close() });
+    context.on('close', () => requestShutdown('the browser closed'));
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('close', () => requestShutdown('the screen was closed'));
+    page.on('pageerror', (error) => deviceLog(`page error: ${error.message}`));
+    page.on('crash', () => deviceLog('the app page crashed'));
+    if (flags.remoteDebuggingPort !== null) {
+      deviceLog(`DevTools on http://127.0.0.1:${flags.remoteDebuggingPort}`);
+    }
+
+    const systemUi = new SystemUi(page, app.origin, deviceLog, {
+      back: () => {
+        pushEvent(page, 'backKey', {}).catch((error) =>
+          deviceLog(`back key not delivered: ${errorText(error)}`),
+        );
+      },
+      firstFrame: (atMs) => deviceLog(`first frame after ${Math.round(atMs)} ms`),
+    });
+    const ctx: ServiceContext = {
+      browserContext: context,
+      page,
+      appOrigin: app.origin,
+      dataDir: flags.dataDir,
+      projectRoot,
+      flags,
+      settings,
+      systemUi,
+      log: deviceLog,
+      pushEvent: (event, payload) => pushEvent(page, event, payload),
+      onShutdown: (task) => cleanups.push({ name: 'service', run: task }),
+      requestShutdown,
+    };
+    const host = new ChannelHost(page, app.origin, deviceLog);
+    for (const create of SERVICES) host.add(await create(ctx));
+    await host.install(context);
+    await systemUi.install(context);
+    if (stopReason !== null) return;
+
+    await page.goto(`${app.origin}/`);
+    deviceLog(`ready (${flags.headless ? 'headless' : 'window'})`);
+  };
+
+  const finished = (async () => {
+    // Ctrl-C reaches the device both from the terminal and relayed by tsx: repeats are ignored.
+    const onSignal = (signal: NodeJS.Signals) => requestShutdown(signal);
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    process.on('SIGHUP', onSignal);
+    let code = 0;
+    try {
+      await start();
+      await stopRequested;
+    } catch (error) {
+      deviceLog(`error: ${errorText(error)}`);
+      code = 1;
+    }
+    const watchdog = setTimeout(() => {
+      deviceLog(`shutdown took longer than ${SHUTDOWN_LIMIT_MS / 1000} s: exiting anyway`);
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS);
+    watchdog.unref();
+    const clean = await shutDown();
+    clearTimeout(watchdog);
+    return code !== 0 ? code : clean ? 0 : 1;
+  })();
+
+  return { finished, requestShutdown };
+}

@@ -1,0 +1,19 @@
+// Standard output of the device: one line per log line, tagged with where it came from.
+import type { LogKind } from '../src/platform/channel';
+
+function oneLine(text: string): string {
+  return text.replace(/\r?\n/g, '\\n');
+}
+
+export function printLine(tag: string, text: string): void {
+  process.stdout.write(`[${tag}] ${oneLine(text)}\n`);
+}
+
+export function deviceLog(text: string): void {
+  printLine('device', text);
+}
+
+/** `[console] text`, `[dev] text`, `[dev:name] text`. */
+export function appLog(kind: LogKind, name: string, text: string): void {
+  printLine(name === '' ? kind : `${kind}:${name}`, text);
+}

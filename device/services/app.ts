@@ -1,0 +1,15 @@
+// The app's own lifecycle calls.
+import type { ServiceFactory } from './types';
+
+export const appService: ServiceFactory = (ctx) => ({
+  handlers: {
+    'app.ready': () => {
+      ctx.log('app ready');
+      return null;
+    },
+    'app.exit': () => {
+      ctx.requestShutdown('the app exited');
+      return null;
+    },
+  },
+});

@@ -1,0 +1,33 @@
+// Native HTTP sending for the app.
+import type { HttpRequest } from '../../src/platform/channel';
+import { sendHttp } from '../http/httpSender';
+import type { ServiceFactory } from './types';
+
+function checkRequest(request: HttpRequest): void {
+  const { url, method, headers, body } = request ?? {};
+  if (typeof url !== 'string' || typeof method !== 'string')
+    throw new TypeError('a request needs a URL and a method');
+  if (
+    typeof headers !== 'object' ||
+    headers === null ||
+    !Object.values(headers).every((v) => typeof v === 'string')
+  ) {
+    throw new TypeError('request headers must be texts');
+  }
+  const bodyOk =
+    body?.kind === 'none' ||
+    (body?.kind === 'text' && typeof body.text === 'string') ||
+    (body?.kind === 'multipart' &&
+      Array.isArray(body.fields) &&
+      body.fields.every((f) => typeof f?.name === 'string' && typeof f?.value === 'string'));
+  if (!bodyOk) throw new TypeError('the request body must be none, text or multipart text fields');
+}
+
+export const httpService: ServiceFactory = () => ({
+  handlers: {
+    'http.send': (request) => {
+      checkRequest(request);
+      return sendHttp(request);
+    },
+  },
+});

@@ -1,0 +1,25 @@
+// Every platform service of the device, created in this order when the device starts.
+import { appService } from './app';
+import { clipboardService } from './clipboard';
+import { deviceInfoService } from './deviceInfo';
+import { httpService } from './http';
+import { logService } from './log';
+import { packageInfoService } from './packageInfo';
+import { preferencesService } from './preferences';
+import { progressHudService } from './progressHud';
+import { protectedStoreService } from './protectedStore';
+import { systemChromeService } from './systemChrome';
+import type { ServiceFactory } from './types';
+
+export const SERVICES: readonly ServiceFactory[] = [
+  appService,
+  logService,
+  preferencesService,
+  protectedStoreService,
+  deviceInfoService,
+  packageInfoService,
+  clipboardService,
+  systemChromeService,
+  progressHudService,
+  httpService,
+];

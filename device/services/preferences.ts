@@ -1,0 +1,16 @@
+// The key-value preference store, one file in the data directory.
+import path from 'node:path';
+import { PreferenceFile } from '../storage/preferenceFile';
+import type { ServiceFactory } from './types';
+
+export const preferencesService: ServiceFactory = async (ctx) => {
+  const file = await PreferenceFile.open(path.join(ctx.dataDir, 'preferences.json'), ctx.log);
+  ctx.onShutdown(() => file.flush());
+  return {
+    handlers: {
+      'preferences.loadAll': () => file.all(),
+      'preferences.set': ({ key, value }) => file.set(key, value),
+      'preferences.remove': ({ key }) => file.remove(key),
+    },
+  };
+};

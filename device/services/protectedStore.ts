@@ -1,0 +1,28 @@
+// Texts kept encrypted at rest; the key lives in an owner-only key-store file.
+import path from 'node:path';
+import { ProtectedStoreFile } from '../storage/protectedStoreFile';
+import type { ServiceFactory } from './types';
+
+export const protectedStoreService: ServiceFactory = async (ctx) => {
+  const store = await ProtectedStoreFile.open(
+    {
+      storeFile: path.join(ctx.dataDir, 'protected-store.json'),
+      keyFile: path.join(ctx.dataDir, 'keystore', 'protected-store.key'),
+    },
+    ctx.log,
+  );
+  ctx.onShutdown(() => store.flush());
+  return {
+    handlers: {
+      'protectedStore.readAll': () => store.readAll(),
+      'protectedStore.write': async ({ key, value }) => {
+        await store.write(key, value);
+        return null;
+      },
+      'protectedStore.delete': async ({ key }) => {
+        await store.delete(key);
+        return null;
+      },
+    },
+  };
+};

@@ -1,0 +1,62 @@
+// The platform over the device channel: what the app runs on inside the device.
+import { createChannelWeChatSdk } from './channelWeChatSdk';
+import { callDevice, installEventSink, onDeviceEvent } from './deviceChannelClient';
+import type { MethodChannel } from './methodChannel';
+import type { Platform } from './platform';
+
+function methodChannel(name: string): MethodChannel {
+  return {
+    name,
+    invokeMethod: (method, args) => callDevice('methodChannel.invoke', { channel: name, method, args }),
+  };
+}
+
+export function createDevicePlatform(): Platform {
+  installEventSink();
+  return {
+    preferences: {
+      loadAll: async () => new Map(Object.entries(await callDevice('preferences.loadAll', {}))),
+      set: (key, value) => callDevice('preferences.set', { key, value }),
+      remove: (key) => callDevice('preferences.remove', { key }),
+    },
+    protectedStore: {
+      readAll: async () => new Map(Object.entries(await callDevice('protectedStore.readAll', {}))),
+      write: async (key, value) => {
+        await callDevice('protectedStore.write', { key, value });
+      },
+      delete: async (key) => {
+        await callDevice('protectedStore.delete', { key });
+      },
+    },
+    deviceInfo: { read: () => callDevice('deviceInfo.read', {}) },
+    packageInfo: { read: () => callDevice('packageInfo.read', {}) },
+    clipboard: {
+      setText: async (text) => {
+        await callDevice('clipboard.setText', { text });
+      },
+      getText: () => callDevice('clipboard.getText', {}),
+    },
+    systemChrome: {
+      setPreferredOrientations: async (orientations) => {
+        await callDevice('systemChrome.setPreferredOrientations', { orientations });
+      },
+      setSystemUIOverlayStyle: async (style) => {
+        await callDevice('systemChrome.setSystemUIOverlayStyle', { style });
+      },
+      exitApp: async () => {
+        await callDevice('app.exit', {});
+      },
+      onBackKey: (listener) => onDeviceEvent('backKey', () => listener()),
+    },
+    methodChannel,
+    http: { send: (request) => callDevice('http.send', request) },
+    log: {
+      write: (kind, name, text) => {
+        callDevice('log.write', { kind, name, text }).catch((error: unknown) =>
+          console.error('log line not delivered to the device', error),
+        );
+      },
+    },
+    weChat: createChannelWeChatSdk({ call: callDevice, onEvent: onDeviceEvent }),
+  };
+}
