@@ -1,5 +1,7 @@
 // Start-up of the shared services, in their fixed order, and the two page builders.
 import { platform } from '../platform/platform';
+import { AesCipher } from '../service/AesCipher';
+import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { devLog } from './shell/log';
 import type { PageBuilder } from './shell/navigation';
@@ -31,6 +33,9 @@ export class AppBootstrap {
 
     const storage = await UserStorageManager.open();
     registerService(UserStorageManager, storage);
+
+    registerService(ApiService, ApiService.create());
+    AesCipher.init();
 
     requestPortrait();
   }
