@@ -64,10 +64,10 @@ async function benchCalls(): Promise<void> {
       return plain.post(plainUrl, form);
     });
     console.log(
-      `service call through the client (loadData): median ${enveloped.toFixed(3)} ms over ${CALLS} calls`,
+      `service call through the client (loadData):  median ${enveloped.toFixed(3)} ms over ${CALLS} calls`,
     );
     console.log(
-      `plain unencrypted POST to the stand-in:      median ${bare.toFixed(3)} ms over ${CALLS} calls`,
+      `plain POST, same form with req unencrypted:  median ${bare.toFixed(3)} ms over ${CALLS} calls`,
     );
     console.log(`envelope ratio: ${(enveloped / bare).toFixed(2)}x`);
   } finally {
