@@ -1,4 +1,5 @@
 // Start-up of the shared services, in their fixed order, and the two page builders.
+import { WeChatService } from '../account/WeChatService';
 import { platform } from '../platform/platform';
 import { AesCipher } from '../service/AesCipher';
 import { ApiService } from '../service/ApiService';
@@ -6,6 +7,7 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { devLog } from './shell/log';
 import type { PageBuilder } from './shell/navigation';
 import { registerService } from './shell/services';
+import { runStartFlow } from './startFlow';
 
 function requestPortrait(): void {
   platform()
@@ -36,7 +38,13 @@ export class AppBootstrap {
 
     registerService(ApiService, ApiService.create());
     AesCipher.init();
+    registerService(WeChatService, new WeChatService());
 
     requestPortrait();
+  }
+
+  /** From the launch screen to the working app: true on the home page, false without a user, none without consent. */
+  static runStartFlow(): Promise<boolean | undefined> {
+    return runStartFlow();
   }
 }

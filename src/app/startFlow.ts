@@ -1,0 +1,41 @@
+// From the launch screen to the working app: consent, device facts, configuration, WeChat, stored user.
+import { restoreLogin } from '../account/restoreLogin';
+import { WeChatService } from '../account/WeChatService';
+import { showConsentDialog } from '../agreements/ConsentDialog';
+import { ApiService } from '../service/ApiService';
+import { UserStorageManager } from '../storage/UserStorageManager';
+import { AppBootstrap } from './AppBootstrap';
+import { offAll } from './shell/navigation';
+import { findService } from './shell/services';
+import { showToast } from './shell/toast';
+
+/**
+ * true: a user was stored and the home page replaced every page; false: no user (or no home page);
+ * undefined: consent was not given, nothing else ran.
+ */
+export async function runStartFlow(): Promise<boolean | undefined> {
+  const storage = findService(UserStorageManager);
+  if (!storage.getBool('has_agree_law')) {
+    if ((await showConsentDialog('firstStart')) !== true) return undefined;
+    void storage.setBool('has_agree_law', true);
+  }
+
+  await storage.loadDeviceInfo();
+  await storage.loadPackageInfo();
+
+  const loaded = await findService(ApiService).loadData();
+  if (loaded == null) showToast('网络异常, 请退出重试');
+  else storage.remoteConfig.apply(loaded);
+
+  await findService(WeChatService).prepare();
+
+  if (!storage.isLoggedIn()) return false;
+  await restoreLogin();
+  const homePageBuilder = AppBootstrap.homePageBuilder;
+  if (homePageBuilder === null) {
+    showToast('debug:   请注册首页界面');
+    return false;
+  }
+  offAll(homePageBuilder);
+  return true;
+}
