@@ -260,6 +260,26 @@ describe('loading overlay', () => {
     expect(LoadingOverlay.isShowing).toBe(false);
   });
 
+  it('comes back for a call that starts while it fades out', async () => {
+    server.reply = (call) => ({
+      ...envelopeReply({ code: 1000 }),
+      delayMs: call.params.includes('"second":true') ? 400 : 50,
+    });
+    const dismiss = LoadingOverlay.dismiss.bind(LoadingOverlay);
+    let second: Promise<unknown> | undefined;
+    vi.spyOn(LoadingOverlay, 'dismiss').mockImplementation(() => {
+      const fading = dismiss();
+      second ??= client.post('/x', { second: true });
+      return fading;
+    });
+    await client.post('/x', { second: false });
+    await vi.waitFor(() => expect(server.calls).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(LoadingOverlay.isShowing).toBe(true);
+    await second;
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
   it('is left alone by a call with cancelLoading', async () => {
     const show = vi.spyOn(LoadingOverlay, 'show');
     await client.post('/x', undefined, { cancelLoading: true });
@@ -283,20 +303,33 @@ describe('loading overlay', () => {
   });
 });
 
-describe('before the cipher is ready', () => {
-  it('no request leaves', async () => {
+describe('a request that cannot be built', () => {
+  async function freshModules() {
     vi.resetModules();
-    const fresh = {
+    return {
       platform: await import('../platform/platform'),
       services: await import('../app/shell/services'),
       storage: await import('../storage/UserStorageManager'),
+      cipher: await import('./AesCipher'),
       client: await import('./ApiClient'),
+      counter: await import('./LoadingCounter'),
     };
-    fresh.platform.installPlatform(createFakePlatform());
-    fresh.services.registerService(
-      fresh.storage.UserStorageManager,
-      await fresh.storage.UserStorageManager.open(),
-    );
+  }
+
+  it.each([
+    ['before the cipher is ready', { register: true, initCipher: false }],
+    ['without a storage manager', { register: false, initCipher: true }],
+  ])('%s sends nothing and gives back the overlay', async (_name, { register, initCipher }) => {
+    const fresh = await freshModules();
+    const platformFake = createFakePlatform();
+    fresh.platform.installPlatform(platformFake);
+    if (register) {
+      fresh.services.registerService(
+        fresh.storage.UserStorageManager,
+        await fresh.storage.UserStorageManager.open(),
+      );
+    }
+    if (initCipher) fresh.cipher.AesCipher.init();
     const early = new fresh.client.ApiClient({
       baseUrl: server.url,
       connectTimeoutMs: 1000,
@@ -305,5 +338,7 @@ describe('before the cipher is ready', () => {
     });
     await expect(early.post('/x')).rejects.toMatchObject({ failure: 'request' });
     expect(server.calls).toHaveLength(0);
+    expect(fresh.counter.LoadingCounter.value).toBe(0);
+    expect(platformFake.logs.map((line) => line.text).join('\n')).toMatch(/请求加密失败|构建请求时错误/);
   });
 });

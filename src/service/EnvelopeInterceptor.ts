@@ -36,7 +36,9 @@ export class EnvelopeInterceptor {
     } catch (error) {
       // The call never leaves, so it gives back the overlay it holds.
       if (holdsLoading) void LoadingCounter.release();
-      throw error;
+      if (error instanceof ServiceCallError) throw error;
+      devLog(`构建请求时错误: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ServiceCallError('request', '构建请求时错误', { config }, error);
     }
   }
 
