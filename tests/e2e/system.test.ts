@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROGRESS_HUD_CHANNEL } from '../../src/platform/channel';
+import { callChannel } from './support/channel';
+import { startDevice, type RunningDevice } from './support/device';
+import { tinyAppBundle } from './support/tinyApp';
+
+let device: RunningDevice | null = null;
+afterEach(async () => {
+  await device?.stop('SIGINT');
+  device?.killLeftovers();
+  device = null;
+});
+
+/** A page that lists every event the device pushes into it. */
+const EVENT_RECORDER = `<ol id="events"></ol><script>
+  window.__platformEvent = (m) => {
+    const li = document.createElement('li');
+    li.textContent = m.event;
+    document.getElementById('events').append(li);
+  };
+</script>`;
+
+async function tinyDevice(body = EVENT_RECORDER): Promise<RunningDevice> {
+  device = await startDevice({
+    args: ['--app-dir', tinyAppBundle(body), '--service-url', 'http://127.0.0.1:9/'],
+  });
+  return device;
+}
+
+describe('system chrome and channel', () => {
+  it('pushes the back key to the app from the Back button and from Escape, in any frame', async () => {
+    const d = await tinyDevice(`${EVENT_RECORDER}<iframe srcdoc="<input id=field>"></iframe>`);
+    const page = await d.appPage();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.keyboard.press('Escape');
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    await frame!.locator('#field').press('Escape');
+    await expect
+      .poll(() => page.locator('#events li').allTextContents())
+      .toEqual(['backKey', 'backKey', 'backKey']);
+  });
+
+  it('ends the device cleanly when the back key leaves the last page of the app', async () => {
+    device = await startDevice();
+    const page = await device.appPage();
+    await page.locator('img[src*="login_bg"]').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect((await device.exited).code).toBe(0);
+    expect(device.lines).toContain('[device] shutting down (the app exited)');
+    await device.assertNoProcessesLeft();
+  });
+
+  it('draws the progress indicator for the method channel and hides it again', async () => {
+    const d = await tinyDevice();
+    const page = await d.appPage();
+    const hud = page.locator('device-system-ui').getByRole('status');
+    await expect.poll(() => hud.isVisible()).toBe(false);
+
+    const shown = await callChannel(page, 'methodChannel.invoke', {
+      channel: PROGRESS_HUD_CHANNEL,
+      method: 'show',
+      args: { status: '正在登录...' },
+    });
+    expect(shown).toEqual({ ok: true, result: null });
+    await expect.poll(() => hud.isVisible()).toBe(true);
+    expect(await hud.textContent()).toBe('正在登录...');
+
+    await callChannel(page, 'methodChannel.invoke', {
+      channel: PROGRESS_HUD_CHANNEL,
+      method: 'dismiss',
+      args: {},
+    });
+    await expect.poll(() => hud.isVisible()).toBe(false);
+
+    expect(
+      await callChannel(page, 'methodChannel.invoke', { channel: 'no/such', method: 'show', args: {} }),
+    ).toEqual({ ok: false, error: 'no implementation for method show on channel no/such' });
+  });
+
+  it('applies the style the app sets, keeping the fields it leaves out', async () => {
+    const d = await tinyDevice();
+    const page = await d.appPage();
+    await callChannel(page, 'systemChrome.setSystemUIOverlayStyle', {
+      style: { statusBarColor: 0x80112233, statusBarIconBrightness: 'dark' },
+    });
+    const host = page.locator('device-system-ui');
+    await expect.poll(() => host.getAttribute('data-status-bar-color')).toBe('0x80112233');
+    expect(await host.getAttribute('data-status-bar-icon-brightness')).toBe('dark');
+    expect(await host.getAttribute('data-navigation-bar-color')).toBe('0xFF000000');
+    const drawn = await host.evaluate(
+      (el) => getComputedStyle(el.shadowRoot!.querySelector('[part="status-bar"]')!).backgroundColor,
+    );
+    expect(drawn).toBe('rgba(17, 34, 51, 0.5)');
+    expect(
+      await callChannel(page, 'systemChrome.setSystemUIOverlayStyle', { style: { statusBarColor: -1 } }),
+    ).toEqual({ ok: false, error: 'statusBarColor must be an ARGB colour' });
+  });
+
+  it.each([
+    ['a same-origin child frame', '<iframe srcdoc="<p>inner</p>"></iframe>', 'null'],
+    [
+      'a frame of another origin',
+      `<script>
+        const frame = document.createElement('iframe');
+        frame.src = 'http://127.0.0.1:' + location.port + '/inner.html';
+        document.body.append(frame);
+      </script>`,
+      'http://127.0.0.1:',
+    ],
+  ])('answers the app main frame only, not %s', async (_name, body, origin) => {
+    device = await startDevice({
+      args: [
+        '--app-dir',
+        tinyAppBundle(body, { 'inner.html': '<p>inner</p>' }),
+        '--service-url',
+        'http://127.0.0.1:9/',
+      ],
+    });
+    const page = await device.appPage();
+    await expect.poll(() => page.frames().length).toBe(2);
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    await inner.waitForLoadState();
+    const from = device.lines.length;
+    const reply = await inner.evaluate(() =>
+      (window as unknown as { __platform: (r: unknown) => Promise<unknown> }).__platform({
+        method: 'clipboard.getText',
+        params: {},
+      }),
+    );
+    expect(reply).toEqual({ ok: false, error: 'the platform channel answers the app only' });
+    await device.waitForLine(`[device] channel: refused a call from a frame of ${origin}`, { from });
+    expect(await callChannel(page, 'clipboard.getText', {})).toEqual({ ok: true, result: null });
+  });
+
+  it('echoes the app log lines to standard output, one line each', async () => {
+    const d = await tinyDevice();
+    const page = await d.appPage();
+    await callChannel(page, 'log.write', { kind: 'console', name: '', text: '✅ 页面加载完成：http://x/' });
+    await callChannel(page, 'log.write', { kind: 'dev', name: '', text: '请求地址: /tool/ft/loadData' });
+    await callChannel(page, 'log.write', { kind: 'dev', name: 'autoLogin', text: 'first\nsecond' });
+    await d.waitForLine('[console] ✅ 页面加载完成：http://x/');
+    await d.waitForLine('[dev] 请求地址: /tool/ft/loadData');
+    await d.waitForLine('[dev:autoLogin] first\\nsecond');
+  });
+
+  it('serves device facts, package facts and the clipboard', async () => {
+    const d = await tinyDevice();
+    const page = await d.appPage();
+    expect(await callChannel(page, 'deviceInfo.read', {})).toEqual({
+      ok: true,
+      result: { release: '14', sdkInt: 34, model: 'Pixel 8', buildId: 'UP1A.231005.007', serial: 'unknown' },
+    });
+    expect(await callChannel(page, 'packageInfo.read', {})).toEqual({
+      ok: true,
+      result: {
+        appName: 'Velto Player',
+        packageName: 'com.velto.player',
+        version: '1.0.0',
+        buildNumber: '1',
+      },
+    });
+    await callChannel(page, 'clipboard.setText', { text: 'service@velto.example' });
+    expect(await callChannel(page, 'clipboard.getText', {})).toEqual({
+      ok: true,
+      result: 'service@velto.example',
+    });
+  });
+});
