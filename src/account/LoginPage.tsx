@@ -1,32 +1,142 @@
-// The first page: the launch background.
-import type { CSSProperties, ReactElement } from 'react';
-import loginBackground from '../../assets/image/login_bg.png';
-import { settings } from '../buildSettings';
-import { definePage } from '../app/shell/navigation';
-import { h, w } from '../app/shell/screen';
+// The first page: the launch screen, then (without a stored user) the one-tap, WeChat and phone logins.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import weChatIcon from '../../assets/image/lw.png';
+import phoneIcon from '../../assets/image/lp.png';
+import { AgreementRow } from '../agreements/AgreementRow';
+import { afterDroppingFocus } from '../agreements/dropFocus';
+import { ensureAgreed } from '../agreements/ensureAgreed';
+import { AppBootstrap } from '../app/AppBootstrap';
+import { argb } from '../app/shell/color';
+import { consoleLog } from '../app/shell/log';
+import { definePage, to } from '../app/shell/navigation';
+import { h, sp, w } from '../app/shell/screen';
+import { findService } from '../app/shell/services';
+import { showToast } from '../app/shell/toast';
+import { ApiService } from '../service/ApiService';
+import { UserStorageManager } from '../storage/UserStorageManager';
+import { LoginBackground } from './LoginBackground';
+import { bareButtonStyle, outlinedButtonStyle } from './loginStyles';
+import { PhoneLoginPage } from './PhoneLoginPage';
+import { startFlowAfterLogin, WeChatLoginFlow } from './WeChatLoginFlow';
+import { WeChatService } from './WeChatService';
 
-function backgroundStyle(): CSSProperties {
-  return {
-    position: 'absolute',
-    inset: 0,
-    boxSizing: 'border-box',
-    paddingBottom: h(150),
-    background: '#000000',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
+export const LAUNCH_DELAY_MS = 1000;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function openPhoneLogin(): void {
+  void to(() => <PhoneLoginPage />);
+}
+
+function LoginChoice(props: { icon: string; label: string; onTap: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      onClick={afterDroppingFocus(props.onTap)}
+      style={{ ...bareButtonStyle, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <img src={props.icon} alt="" style={{ width: w(40), height: w(40) }} draggable={false} />
+      <span style={{ color: argb(0xffffffff), fontSize: sp(14), marginTop: h(6) }}>{props.label}</span>
+    </button>
+  );
 }
 
 export const LoginPage = definePage('LoginPage', function LoginPage(): ReactElement {
+  const [controlsShown, setControlsShown] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [weChatLogin] = useState(() => new WeChatLoginFlow());
+  const launched = useRef(false);
+
+  useEffect(() => {
+    if (launched.current) return;
+    const timer = setTimeout(() => {
+      launched.current = true;
+      AppBootstrap.runStartFlow()
+        .then((outcome) => {
+          if (outcome !== undefined && !findService(UserStorageManager).isLoggedIn()) setControlsShown(true);
+        })
+        .catch((error: unknown) => consoleLog(`启动流程失败：${describe(error)}`));
+    }, LAUNCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => () => weChatLogin.close(), [weChatLogin]);
+
+  const agree = () => ensureAgreed(agreed, setAgreed);
+
+  const oneTapStart = async () => {
+    if (!controlsShown) return;
+    if (!(await agree())) {
+      showToast('请先同意用户协议');
+      return;
+    }
+    const result = await findService(ApiService).login();
+    if (result?.userTokenVo == null) return;
+    findService(UserStorageManager).saveUserInfo(result.userTokenVo.token, result.userVo);
+    startFlowAfterLogin();
+  };
+
+  const startWeChatLogin = async () => {
+    if (await agree()) await weChatLogin.start();
+  };
+
+  const phoneChoice = async () => {
+    if (await agree()) openPhoneLogin();
+  };
+
   return (
-    <div style={backgroundStyle()}>
-      <img
-        src={loginBackground}
-        alt={settings.appTitle}
-        style={{ width: w(250), height: 'auto' }}
-        draggable={false}
-      />
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <LoginBackground />
+      {controlsShown ? (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <div style={{ padding: `0 ${w(50)}px`, marginBottom: h(20) }}>
+            <button
+              type="button"
+              onClick={afterDroppingFocus(() => void oneTapStart())}
+              style={outlinedButtonStyle()}
+            >
+              即刻演奏
+            </button>
+          </div>
+          {findService(WeChatService).isEnabled ? (
+            <div
+              style={{
+                display: 'flex',
+                justifyContent: 'space-evenly',
+                padding: `0 ${w(30)}px`,
+                marginBottom: h(30),
+              }}
+            >
+              <LoginChoice icon={weChatIcon} label="微信登录" onTap={() => void startWeChatLogin()} />
+              <LoginChoice icon={phoneIcon} label="手机号登录" onTap={() => void phoneChoice()} />
+            </div>
+          ) : (
+            <div style={{ display: 'flex', justifyContent: 'center', marginBottom: h(20) }}>
+              <button
+                type="button"
+                onClick={afterDroppingFocus(openPhoneLogin)}
+                style={{ ...bareButtonStyle, color: argb(0xffffffff), fontSize: sp(14) }}
+              >
+                手机号登录&gt;&gt;
+              </button>
+            </div>
+          )}
+          <div style={{ padding: `0 ${w(20)}px`, marginBottom: h(50) }}>
+            <AgreementRow agreed={agreed} onChanged={setAgreed} />
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 });

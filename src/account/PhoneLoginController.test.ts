@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../service/records';
 import { PhoneLoginController, type PhoneLoginDeps } from './PhoneLoginController';
-import { signingText, type SignLabels, type SmsCodeRequest } from './smsSignature';
+import type { SmsCodeRequest } from '../service/ApiService';
+import { signingText, type SignLabels } from './smsSignature';
 
 const LABELS: SignLabels = ['a:', '|b:', '|c:', '|d:'];
 const NOW = 1_712_345_678_901;
@@ -121,12 +122,12 @@ describe('requestSmsCode', () => {
     expect(seen).toEqual([-1, 60, 59, 58]);
   });
 
-  it('leaves no timer running once disposed, even for a request answered afterwards', async () => {
+  it('leaves no timer running once closed, even for a request answered afterwards', async () => {
     let answer: (sent: boolean) => void = () => {};
     const { controller } = setup({ sendSmsCode: () => new Promise((resolve) => (answer = resolve)) });
     controller.setPhone('13812345678');
     const pending = controller.requestSmsCode();
-    controller.dispose();
+    controller.close();
     answer(true);
     await pending;
     expect(vi.getTimerCount()).toBe(0);

@@ -1,6 +1,7 @@
 // The phone page's state: the two digit fields, the SMS countdown and the 2 s tap guards.
+import type { SmsCodeRequest } from '../service/ApiService';
 import type { LoginResult } from '../service/records';
-import { buildSmsCodeRequest, isMobileNumber, type SignLabels, type SmsCodeRequest } from './smsSignature';
+import { buildSmsCodeRequest, isMobileNumber, type SignLabels } from './smsSignature';
 
 export const TAP_GUARD_MS = 2000;
 export const COUNTDOWN_SECONDS = 60;
@@ -36,7 +37,7 @@ export class PhoneLoginController {
   private sendBusy = false;
   private readonly guards = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Set<() => void>();
-  private disposed = false;
+  private closed = false;
 
   constructor(private readonly deps: PhoneLoginDeps) {}
 
@@ -70,7 +71,7 @@ export class PhoneLoginController {
     const sent = await this.deps.sendSmsCode(
       buildSmsCodeRequest(this.deps.signLabels, phone, this.deps.now()),
     );
-    if (this.disposed) return;
+    if (this.closed) return;
     this.stopCountdown();
     if (!sent) {
       this.deps.showToast('发送验证码失败');
@@ -88,7 +89,7 @@ export class PhoneLoginController {
   /** The "登录" button. */
   async loginWithCode(): Promise<void> {
     if (!(await this.deps.ensureAgreed())) return;
-    if (this.disposed || this.loginBusy) return;
+    if (this.closed || this.loginBusy) return;
     this.loginBusy = true;
     this.guard(() => (this.loginBusy = false));
 
@@ -101,7 +102,7 @@ export class PhoneLoginController {
     const result = await this.deps.phoneLogin(phone, code);
     const token = result?.userTokenVo?.token;
     const user = result?.userVo;
-    if (this.disposed) return;
+    if (this.closed) return;
     if (token == null || user == null) {
       this.deps.showToast('登录失败, 请点击重试');
       return;
@@ -111,13 +112,19 @@ export class PhoneLoginController {
     this.deps.openHome();
   }
 
-  /** Releases every timer; the page calls it when it closes. */
-  dispose(): void {
-    this.disposed = true;
+  /** Releases every timer and ignores answers still on their way; the page calls it when it closes. */
+  close(): void {
+    this.closed = true;
     this.stopCountdown();
     for (const guard of this.guards) clearTimeout(guard);
     this.guards.clear();
-    this.listeners.clear();
+    this.sendBusy = false;
+    this.loginBusy = false;
+  }
+
+  /** Takes taps and answers again after `close` (a page shown anew). */
+  open(): void {
+    this.closed = false;
   }
 
   private validPhone(phone: string): boolean {

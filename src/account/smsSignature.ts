@@ -1,6 +1,7 @@
 // The signed SMS code request: random text, time and the signature the service checks.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { SmsCodeRequest } from '../service/ApiService';
 import { randomText } from './randomText';
 
 export const RAND_STR_ALPHABET = 'abcde1234567890';
@@ -8,14 +9,6 @@ export const RAND_STR_LENGTH = 32;
 export const COUNTRY_CODE = '86';
 
 export type SignLabels = readonly [string, string, string, string];
-
-export interface SmsCodeRequest {
-  phone: string;
-  ccode: string;
-  randStr: string;
-  time: number;
-  sign: string;
-}
 
 /** True for a whole mainland-China mobile number: 11 digits, "1" and then 3 to 9. */
 export function isMobileNumber(text: string): boolean {

@@ -1,0 +1,29 @@
+// The launch background shared by the login pages: black, the emblem centred above 150 free.
+import type { ReactElement } from 'react';
+import loginBackground from '../../assets/image/login_bg.png';
+import { settings } from '../buildSettings';
+import { h, w } from '../app/shell/screen';
+
+export function LoginBackground(): ReactElement {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        paddingBottom: h(150),
+        background: '#000000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={loginBackground}
+        alt={settings.appTitle}
+        style={{ width: w(250), height: 'auto' }}
+        draggable={false}
+      />
+    </div>
+  );
+}

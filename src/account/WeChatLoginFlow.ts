@@ -1,0 +1,97 @@
+// The WeChat login of one login page: the authorization request, its answer, the code exchange
+// and the service login. One subscription per page, and only the answer to the latest request counts.
+import { AppBootstrap } from '../app/AppBootstrap';
+import { consoleLog } from '../app/shell/log';
+import { ProgressHud } from '../app/shell/progressHud';
+import { findService } from '../app/shell/services';
+import { showToast } from '../app/shell/toast';
+import type { WeChatResponse } from '../platform/weChatSdk';
+import { ApiService } from '../service/ApiService';
+import { UserStorageManager } from '../storage/UserStorageManager';
+import { fetchUnionId } from './fetchUnionId';
+import { randomState } from './randomText';
+import { WeChatService } from './WeChatService';
+
+const ERR_OK = 0;
+const ERR_USER_CANCEL = -2;
+const ERR_AUTH_DENIED = -4;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Starts the start flow without waiting; it opens the home page for the user just saved. */
+export function startFlowAfterLogin(): void {
+  AppBootstrap.runStartFlow().catch((error: unknown) => consoleLog(`启动流程失败：${describe(error)}`));
+}
+
+export class WeChatLoginFlow {
+  private cancelSubscription: (() => void) | null = null;
+  private pendingState: string | null = null;
+
+  /** The "微信登录" tap, once the agreement is given. */
+  async start(): Promise<void> {
+    ProgressHud.show('正在登录...');
+    const weChat = findService(WeChatService);
+    if (!(await weChat.isInstalled())) {
+      consoleLog('------------------微信登录：微信未安装------------------');
+      showToast('您未安装微信，不支持微信登录');
+      ProgressHud.dismiss();
+      return;
+    }
+    this.cancelSubscription?.();
+    this.cancelSubscription = weChat.subscribe((response) => this.onResponse(response));
+    const state = randomState();
+    this.pendingState = state;
+    weChat.sendAuth(state);
+  }
+
+  /** The page closes: no answer reaches it any more. */
+  close(): void {
+    this.cancelSubscription?.();
+    this.cancelSubscription = null;
+    this.pendingState = null;
+  }
+
+  private onResponse(response: WeChatResponse): void {
+    if (response.kind !== 'auth' || this.pendingState === null || response.state !== this.pendingState)
+      return;
+    this.pendingState = null;
+    consoleLog(`微信登录返回值：ErrCode :${response.errCode}`);
+    switch (response.errCode) {
+      case ERR_OK:
+        consoleLog('------------------微信登录：用户同意授权成功，开始请求用户唯一标识------------------');
+        this.exchange(response.code ?? '').catch((error: unknown) => {
+          consoleLog(`微信登录失败：${describe(error)}`);
+          ProgressHud.dismiss();
+        });
+        return;
+      case ERR_AUTH_DENIED:
+        consoleLog('------------------微信登录：用户拒绝授权------------------');
+        break;
+      case ERR_USER_CANCEL:
+        consoleLog('------------------微信登录：用户取消授权------------------');
+        break;
+    }
+    ProgressHud.dismiss();
+  }
+
+  private async exchange(code: string): Promise<void> {
+    const unionId = await fetchUnionId(code, findService(WeChatService));
+    if (unionId === null) {
+      showToast('获取微信用户唯一标识失败,请稍后重试');
+      ProgressHud.dismiss();
+      return;
+    }
+    const result = await findService(ApiService).login({ wechat: unionId });
+    if (result?.userVo == null) {
+      showToast('登录失败,请稍后重试');
+      consoleLog('登录失败,请稍后重试');
+      ProgressHud.dismiss();
+      return;
+    }
+    findService(UserStorageManager).saveUserInfo(result.userTokenVo?.token, result.userVo);
+    ProgressHud.dismiss();
+    startFlowAfterLogin();
+  }
+}
