@@ -10,6 +10,7 @@ import { progressHudService } from './progressHud';
 import { protectedStoreService } from './protectedStore';
 import { systemChromeService } from './systemChrome';
 import type { ServiceFactory } from './types';
+import { weChatService } from './wechat';
 
 export const SERVICES: readonly ServiceFactory[] = [
   appService,
@@ -22,4 +23,5 @@ export const SERVICES: readonly ServiceFactory[] = [
   systemChromeService,
   progressHudService,
   httpService,
+  weChatService,
 ];
