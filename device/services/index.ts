@@ -5,11 +5,14 @@ import { deviceInfoService } from './deviceInfo';
 import { httpService } from './http';
 import { logService } from './log';
 import { packageInfoService } from './packageInfo';
+import { portProbeService } from './portProbe';
 import { preferencesService } from './preferences';
 import { progressHudService } from './progressHud';
 import { protectedStoreService } from './protectedStore';
+import { staticFileServerService } from './staticFileServer';
 import { systemChromeService } from './systemChrome';
 import type { ServiceFactory } from './types';
+import { webViewService } from './webView';
 import { weChatService } from './wechat';
 
 export const SERVICES: readonly ServiceFactory[] = [
@@ -24,4 +27,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   progressHudService,
   httpService,
   weChatService,
+  staticFileServerService,
+  portProbeService,
+  webViewService,
 ];

@@ -1,4 +1,6 @@
 // The platform over the device channel: what the app runs on inside the device.
+import { createChannelPortProbe, createChannelStaticFileServer } from './channelStaticFileServer';
+import { createChannelWebViews } from './channelWebViews';
 import { createChannelWeChatSdk } from './channelWeChatSdk';
 import { callDevice, installEventSink, onDeviceEvent } from './deviceChannelClient';
 import type { MethodChannel } from './methodChannel';
@@ -58,5 +60,8 @@ export function createDevicePlatform(): Platform {
       },
     },
     weChat: createChannelWeChatSdk({ call: callDevice, onEvent: onDeviceEvent }),
+    staticFileServer: createChannelStaticFileServer({ call: callDevice }),
+    portProbe: createChannelPortProbe({ call: callDevice }),
+    webViews: createChannelWebViews({ call: callDevice, onEvent: onDeviceEvent }),
   };
 }

@@ -4,9 +4,12 @@ import type { HttpTransport } from './httpTransport';
 import type { LogSink } from './logSink';
 import type { MethodChannel } from './methodChannel';
 import type { PackageInfoSource } from './packageInfo';
+import type { PortProbe } from './portProbe';
 import type { PreferenceStore } from './preferences';
 import type { ProtectedStore } from './protectedStore';
+import type { StaticFileServerFactory } from './staticFileServer';
 import type { SystemChrome } from './systemChrome';
+import type { WebViewHost } from './webView';
 import type { WeChatSdk } from './weChatSdk';
 
 /** Everything the app needs from the phone. */
@@ -21,6 +24,9 @@ export interface Platform {
   http: HttpTransport;
   log: LogSink;
   weChat: WeChatSdk;
+  staticFileServer: StaticFileServerFactory;
+  portProbe: PortProbe;
+  webViews: WebViewHost;
 }
 
 let current: Platform | undefined;

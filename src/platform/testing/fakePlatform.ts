@@ -9,6 +9,8 @@ import type {
 } from '../channel';
 import type { Platform } from '../platform';
 import type { WeChatAuthRequest, WeChatResponse } from '../weChatSdk';
+import { FakeLoopback } from './fakeLoopback';
+import { FakeWebViews } from './fakeWebViews';
 
 export interface FakeLogLine {
   kind: LogKind;
@@ -44,6 +46,10 @@ export interface FakePlatform extends Platform {
   exited: boolean;
   pressBack(): void;
   readonly weChatApp: FakeWeChat;
+  /** Backs `staticFileServer` and `portProbe`. */
+  readonly loopback: FakeLoopback;
+  /** Backs `webViews`. */
+  readonly webViewHost: FakeWebViews;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -58,6 +64,8 @@ export function createFakePlatform(): FakePlatform {
       for (const handler of [...weChatHandlers]) handler(response);
     },
   };
+  const loopback = new FakeLoopback();
+  const webViewHost = new FakeWebViews();
   const fake: FakePlatform = {
     prefs: new Map(),
     protectedValues: new Map(),
@@ -81,6 +89,11 @@ export function createFakePlatform(): FakePlatform {
     httpHandler: async () => ({ ok: false, kind: 'connectionError', message: 'no handler' }),
     exited: false,
     weChatApp,
+    loopback,
+    webViewHost,
+    staticFileServer: loopback,
+    portProbe: loopback,
+    webViews: webViewHost,
     pressBack() {
       for (const listener of [...backListeners]) listener();
     },

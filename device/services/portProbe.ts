@@ -1,0 +1,9 @@
+// Tells the app whether a port can be bound, by binding it and letting it go again.
+import { canBind } from './portProbeSocket';
+import type { ChannelHandlers, ServiceFactory } from './types';
+
+export const portProbeHandlers: ChannelHandlers = {
+  'portProbe.canBind': (probe) => canBind(probe),
+};
+
+export const portProbeService: ServiceFactory = () => ({ handlers: portProbeHandlers });

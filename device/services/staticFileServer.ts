@@ -1,0 +1,62 @@
+// The loopback static-file servers the app starts, serving the project's packaged assets.
+import path from 'node:path';
+import { appLog } from '../output';
+import { ASSETS_FOLDER, AssetIndex } from './staticFileServerAssets';
+import { LoopbackFileServer } from './staticFileServerHttp';
+import type { DeviceService, ServiceContext, ServiceFactory } from './types';
+
+function consoleLine(line: string): void {
+  appLog('console', '', line);
+}
+
+export type StaticFileServerContext = Pick<ServiceContext, 'projectRoot' | 'log' | 'onShutdown'> & {
+  /** Receives the servers' console lines; the app's console by default. */
+  console?: (line: string) => void;
+};
+
+export function createStaticFileServers(ctx: StaticFileServerContext): DeviceService {
+  const assetsDir = path.join(ctx.projectRoot, ASSETS_FOLDER);
+  const console = ctx.console ?? consoleLine;
+  const servers = new Map<string, LoopbackFileServer>();
+  ctx.onShutdown(async () => {
+    const open = [...servers.values()];
+    servers.clear();
+    for (const server of open) await server.close();
+  });
+
+  return {
+    handlers: {
+      'staticFileServer.start': async ({ serverId, port, documentRoot, directoryIndex, shared }) => {
+        const known = servers.get(serverId);
+        if (known) {
+          await known.start();
+          return { port: known.port };
+        }
+        const root = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
+        const assets = await AssetIndex.load(assetsDir, root, ctx.log);
+        const server = new LoopbackFileServer(
+          { port, documentRoot: root, directoryIndex, shared },
+          assets,
+          console,
+        );
+        servers.set(serverId, server);
+        try {
+          await server.start();
+        } catch (error) {
+          servers.delete(serverId);
+          throw error;
+        }
+        return { port: server.port };
+      },
+      'staticFileServer.isRunning': ({ serverId }) => servers.get(serverId)?.running ?? false,
+      'staticFileServer.close': async ({ serverId }) => {
+        const server = servers.get(serverId);
+        servers.delete(serverId);
+        await server?.close();
+        return null;
+      },
+    },
+  };
+}
+
+export const staticFileServerService: ServiceFactory = (ctx) => createStaticFileServers(ctx);

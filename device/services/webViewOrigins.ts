@@ -1,0 +1,31 @@
+// Allowed-origin rules of web view objects: "*" or an exact origin such as "http://localhost:8080".
+
+export const ANY_ORIGIN = '*';
+
+/** The rules in their plain form; a rule that is not "*" must be an http(s) origin and nothing more. */
+export function originRules(rules: readonly string[]): string[] {
+  return rules.map((rule) => {
+    if (rule === ANY_ORIGIN) return rule;
+    let url: URL;
+    try {
+      url = new URL(rule);
+    } catch {
+      throw new TypeError(`not an origin rule: ${rule}`);
+    }
+    const plain = url.origin !== 'null' && (url.protocol === 'http:' || url.protocol === 'https:');
+    if (!plain || rule.replace(/\/$/, '') !== url.origin) throw new TypeError(`not an origin rule: ${rule}`);
+    return url.origin;
+  });
+}
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function originAllowed(rules: readonly string[], origin: string): boolean {
+  return rules.includes(ANY_ORIGIN) || (origin !== 'null' && rules.includes(origin));
+}

@@ -1,0 +1,174 @@
+// In-memory web views for unit tests: each keeps a localStorage per origin and runs the scripts
+// it is sent against the current document's storage, in the order they were sent.
+import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../channel';
+import type {
+  JavaScriptHandler,
+  WebMessageHandler,
+  WebViewCallbacks,
+  WebViewHost,
+  WebViewSession,
+} from '../webView';
+
+/** A localStorage look-alike: entries are own properties, so JSON.stringify gives the entries. */
+class FakeStorage {
+  getItem(key: string): string | null {
+    return Object.hasOwn(this, key) ? String(Reflect.get(this, key)) : null;
+  }
+
+  setItem(key: string, value: string): void {
+    Reflect.set(this, String(key), String(value));
+  }
+
+  removeItem(key: string): void {
+    Reflect.deleteProperty(this, key);
+  }
+
+  clear(): void {
+    for (const key of Object.keys(this)) Reflect.deleteProperty(this, key);
+  }
+}
+
+interface FakeUserScript {
+  source: string;
+  allowedOriginRules: string[];
+  once: boolean;
+}
+
+function originOf(url: string): string {
+  return url.startsWith('about:') ? url : new URL(url).origin;
+}
+
+function allows(rules: readonly string[], origin: string): boolean {
+  return rules.includes('*') || rules.includes(origin);
+}
+
+const runScript = new Function('localStorage', 'window', 'source', 'return eval(source);') as (
+  storage: FakeStorage,
+  window: { localStorage: FakeStorage },
+  source: string,
+) => unknown;
+
+export class FakeWebView implements WebViewSession {
+  url = 'about:blank';
+  readonly loads: string[] = [];
+  /** Every script sent with `evaluateJavascript`, in order. */
+  readonly evaluated: string[] = [];
+  readonly listeners = new Map<string, { allowedOriginRules: string[]; onPostMessage: WebMessageHandler }>();
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  readonly userScripts: FakeUserScript[] = [];
+  disposed = false;
+  /** When set, scripts fail with this error instead of running. */
+  evaluationError: Error | null = null;
+  private readonly storages = new Map<string, FakeStorage>();
+
+  constructor(
+    readonly viewId: string,
+    readonly settings: WebViewSettings,
+    private readonly callbacks: WebViewCallbacks,
+  ) {}
+
+  async loadUrl(url: string): Promise<void> {
+    this.loads.push(url);
+  }
+
+  async evaluateJavascript(source: string): Promise<JsonValue> {
+    this.evaluated.push(source);
+    if (this.evaluationError) throw this.evaluationError;
+    const storage = this.storageOf(originOf(this.url));
+    const result = runScript(storage, { localStorage: storage }, source);
+    return result === undefined ? null : (JSON.parse(JSON.stringify(result)) as JsonValue);
+  }
+
+  async addWebMessageListener(
+    name: string,
+    allowedOriginRules: string[],
+    onPostMessage: WebMessageHandler,
+  ): Promise<void> {
+    this.listeners.set(name, { allowedOriginRules: [...allowedOriginRules], onPostMessage });
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  async addUserScript(
+    source: string,
+    allowedOriginRules: string[],
+    options: { once: boolean },
+  ): Promise<void> {
+    this.userScripts.push({ source, allowedOriginRules: [...allowedOriginRules], once: options.once });
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+
+  /** The document at `url` arrives: matching start scripts run first, then the load finishes. */
+  finishLoad(url: string = this.loads.at(-1) ?? 'about:blank'): void {
+    this.url = url;
+    const origin = originOf(url);
+    const storage = this.storageOf(origin);
+    for (const script of [...this.userScripts]) {
+      if (!allows(script.allowedOriginRules, origin)) continue;
+      if (script.once) this.userScripts.splice(this.userScripts.indexOf(script), 1);
+      runScript(storage, { localStorage: storage }, script.source);
+    }
+    this.callbacks.onLoadStop(url);
+  }
+
+  failLoad(url: string, code: number, description: string): void {
+    this.callbacks.onReceivedError(url, code, description);
+  }
+
+  console(level: WebViewConsoleLevel, message: string): void {
+    this.callbacks.onConsoleMessage(level, message);
+  }
+
+  /** The current document posts a text on a listener; ignored unless its origin is allowed. */
+  postMessage(name: string, message: string | null): void {
+    const origin = originOf(this.url);
+    const listener = this.listeners.get(name);
+    if (listener && allows(listener.allowedOriginRules, origin)) listener.onPostMessage(message, origin);
+  }
+
+  /** The current document calls a handler, as `window.NativeHost.callHandler(name, ...args)` would. */
+  async callHandler(name: string, ...args: JsonValue[]): Promise<JsonValue> {
+    if (!allows(this.settings.javaScriptHandlersOriginAllowList, originOf(this.url))) {
+      throw new Error('origin not allowed');
+    }
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`no JavaScript handler named ${name}`);
+    return handler(args);
+  }
+
+  /** The localStorage entries of an origin (the current document's by default). */
+  storage(origin: string = originOf(this.url)): Record<string, string> {
+    return { ...this.storageOf(origin) } as Record<string, string>;
+  }
+
+  private storageOf(origin: string): FakeStorage {
+    let storage = this.storages.get(origin);
+    if (!storage) {
+      storage = new FakeStorage();
+      this.storages.set(origin, storage);
+    }
+    return storage;
+  }
+}
+
+export class FakeWebViews implements WebViewHost {
+  readonly views = new Map<string, FakeWebView>();
+
+  async attach(viewId: string, settings: WebViewSettings, callbacks: WebViewCallbacks): Promise<FakeWebView> {
+    const view = new FakeWebView(viewId, settings, callbacks);
+    this.views.set(viewId, view);
+    return view;
+  }
+
+  /** The one view attached so far. */
+  only(): FakeWebView {
+    const [view, ...more] = [...this.views.values()];
+    if (!view || more.length > 0) throw new Error(`expected one web view, found ${this.views.size}`);
+    return view;
+  }
+}

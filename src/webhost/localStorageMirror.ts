@@ -1,0 +1,126 @@
+// Keeps a copy of the web application's localStorage in the preference "localStorage" and puts it
+// back into the page whenever the web view is created.
+//
+// The copy is written into the page's own origin by a script that runs when the web application's
+// document starts, before any of its scripts; and nothing is saved before that document has loaded,
+// so the stored copy is never replaced by the storage of an empty page.
+import { consoleLog } from '../app/shell/log';
+import type { UserStorageManager } from '../storage/UserStorageManager';
+import type { WebViewController } from '../platform/webView';
+import { errorText } from './errorText';
+
+export const LOCAL_STORAGE_KEY = 'localStorage';
+
+const SAVE_SCRIPT = '      JSON.stringify(localStorage);\n      ';
+
+export type LocalStoragePreference = Pick<UserStorageManager, 'getString' | 'setString'>;
+
+/** A script that sets one entry, both texts written as JSON string literals. */
+export function setItemScript(key: string, value: string): string {
+  return `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`;
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class LocalStorageMirror {
+  private pageLoaded = false;
+  /** Entries set before the web application's document exists, in the order they were set. */
+  private waiting: [string, string][] = [];
+  private markRestoreInstalled: () => void = () => {};
+  private readonly restoreInstalled = new Promise<void>((resolve) => (this.markRestoreInstalled = resolve));
+  private markPageLoaded: () => void = () => {};
+  private readonly loaded = new Promise<void>((resolve) => (this.markPageLoaded = resolve));
+
+  constructor(
+    private readonly view: WebViewController,
+    /** Origin of the web application, e.g. "http://localhost:8080". */
+    private readonly pageOrigin: string,
+    private readonly preference: LocalStoragePreference,
+  ) {}
+
+  /** Completes once the stored entries wait for the page's document (or there is nothing to restore). */
+  whenRestoreInstalled(): Promise<void> {
+    return this.restoreInstalled;
+  }
+
+  /** Tells the mirror that a document has finished loading in the view. */
+  loadFinished(url: string): void {
+    if (this.pageLoaded || !url.startsWith(`${this.pageOrigin}/`)) return;
+    this.pageLoaded = true;
+    for (const [key, value] of this.waiting.splice(0)) this.run(setItemScript(key, value));
+    this.markPageLoaded();
+  }
+
+  setLocalStorageItem(key: string, value: string): void {
+    consoleLog(`setLocalStorageItem: ${key}, ${value}`);
+    if (this.pageLoaded) this.run(setItemScript(key, value));
+    else this.waiting.push([key, value]);
+  }
+
+  /** The page's localStorage as JSON text, also written to the preference; "{}" on failure. */
+  async saveLocalStorage(): Promise<string> {
+    if (!this.pageLoaded) return this.preference.getString(LOCAL_STORAGE_KEY, '{}');
+    try {
+      const result = await this.view.evaluateJavascript(SAVE_SCRIPT);
+      if (typeof result !== 'string')
+        throw new TypeError(`localStorage came back as ${JSON.stringify(result)}`);
+      consoleLog(`saveLocalStorage: ${result}`);
+      void this.preference.setString(LOCAL_STORAGE_KEY, result);
+      return result;
+    } catch (error) {
+      consoleLog(`保存localStorage异常：${errorText(error)}`);
+      return '{}';
+    }
+  }
+
+  /** Puts the stored copy back into the page, then saves what the page holds. */
+  async updateLocalStorage(): Promise<void> {
+    try {
+      const raw = this.preference.getString(LOCAL_STORAGE_KEY, '{}');
+      const stored: unknown = JSON.parse(raw);
+      if (isObject(stored)) {
+        for (const [key, value] of Object.entries(stored)) {
+          this.setLocalStorageItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+          await yieldToEventLoop();
+        }
+      }
+      consoleLog(`updateLocalStorage: ${raw}`);
+      await this.installRestore();
+      await this.loaded;
+      await this.saveLocalStorage();
+    } catch (error) {
+      consoleLog(`更新localStorage异常：${errorText(error)}`);
+    } finally {
+      this.markRestoreInstalled();
+    }
+  }
+
+  /** Hands the waiting entries to the view, to be set when the page's next document starts. */
+  private async installRestore(): Promise<void> {
+    if (this.pageLoaded || this.waiting.length === 0) {
+      this.markRestoreInstalled();
+      return;
+    }
+    const entries = this.waiting.splice(0);
+    try {
+      const source = entries.map(([key, value]) => setItemScript(key, value)).join('\n');
+      await this.view.addUserScript(source, [this.pageOrigin], { once: true });
+    } catch (error) {
+      consoleLog(`恢复localStorage脚本注册失败：${errorText(error)}`);
+      this.waiting.unshift(...entries);
+    }
+    this.markRestoreInstalled();
+  }
+
+  private run(script: string): void {
+    this.view
+      .evaluateJavascript(script)
+      .catch((error: unknown) => consoleLog(`setLocalStorageItem异常：${errorText(error)}`));
+  }
+}
