@@ -1,0 +1,114 @@
+// The web application's way to native pages, dialogs and facts: the handler "main" and the
+// "FlutterChannel" messages, both handed over by the home page.
+import { createElement } from 'react';
+import { DeleteAccountDialog } from '../account/DeleteAccountDialog';
+import { LogoutDialog } from '../account/LogoutDialog';
+import { AgreementPage } from '../agreements/AgreementPage';
+import { findAgreement } from '../agreements/agreementLinks';
+import { CollectedInfoPage } from '../agreements/CollectedInfoPage';
+import { consoleLog } from '../app/shell/log';
+import { showDialog, to } from '../app/shell/navigation';
+import { findService } from '../app/shell/services';
+import { settings } from '../buildSettings';
+import type { JsonValue } from '../platform/channel';
+import type { WebViewController } from '../platform/webView';
+import { ApiService } from '../service/ApiService';
+import { UserStorageManager } from '../storage/UserStorageManager';
+import { ContactDialog } from './ContactDialog';
+import { errorText } from './errorText';
+
+/** What the bridge works through: the home page and its web view, once created. */
+export interface BridgeHost {
+  webViewController(): WebViewController | null;
+}
+
+type Request = { readonly [key: string]: JsonValue };
+
+const CLEAR_PAGE_STORAGE = 'window.localStorage.clear();';
+
+function isRequest(value: unknown): value is Request {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseMessage(message: string | null): unknown {
+  try {
+    return JSON.parse(message ?? '{}');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps no state: every call works through the home page it is given. */
+export class JsBridge {
+  constructor(private readonly host: BridgeHost) {}
+
+  /** Answers a call of "main"; a first argument that is not an object rejects the page's call. */
+  main(args: readonly JsonValue[]): JsonValue {
+    const request = args[0];
+    if (!isRequest(request)) throw new TypeError('the first argument of "main" must be an object');
+    switch (request.action) {
+      case 'openWebView':
+        this.openAgreement(request.data);
+        return null;
+      case 'openCollect':
+        void to(() => createElement(CollectedInfoPage));
+        return null;
+      case 'dialogEmail':
+        void showDialog(createElement(ContactDialog));
+        return null;
+      case 'exit':
+        void showDialog(createElement(LogoutDialog, { onConfirmed: () => void this.afterSignOut() }));
+        return null;
+      case 'logout':
+        void showDialog(createElement(DeleteAccountDialog, { onConfirmed: () => void this.afterDeletion() }));
+        return null;
+      case 'getVersion':
+        return findService(UserStorageManager).getString('app_version', '');
+      case 'getEmail':
+        return settings.bridgeEmail;
+      default:
+        return null;
+    }
+  }
+
+  /** A "FlutterChannel" message, after the web host's own share: only "openWebView" acts. */
+  onMessage(message: string | null): void {
+    consoleLog(`webMessage: ${message ?? 'null'}`);
+    const request = parseMessage(message);
+    if (isRequest(request) && request.action === 'openWebView') this.openAgreement(request.data);
+  }
+
+  /** Run by the logout dialog once the user is forgotten. */
+  async afterSignOut(): Promise<void> {
+    await this.emptyPageStorage();
+    findService(UserStorageManager).clearUser();
+  }
+
+  /** Run by the deletion dialog: local data, then the deletion request whatever it answers, then the user. */
+  async afterDeletion(): Promise<void> {
+    await this.emptyPageStorage();
+    await findService(ApiService).deleteAccount();
+    findService(UserStorageManager).clearUser();
+  }
+
+  private openAgreement(title: JsonValue | undefined): void {
+    if (typeof title !== 'string') {
+      consoleLog(`❌ openWebView 缺少协议标题：${JSON.stringify(title ?? null)}`);
+      return;
+    }
+    const entry = findAgreement(title);
+    if (entry) void to(() => createElement(AgreementPage, { entry }));
+  }
+
+  /** The stored copy first (not awaited), then the page's own storage when there is a web view. */
+  private async emptyPageStorage(): Promise<void> {
+    void findService(UserStorageManager).setString('localStorage', '{}');
+    const controller = this.host.webViewController();
+    if (!controller) return;
+    try {
+      await controller.evaluateJavascript(CLEAR_PAGE_STORAGE);
+    } catch (error) {
+      consoleLog(`❌ 清空页面localStorage失败：${errorText(error)}`);
+    }
+  }
+}
