@@ -11,9 +11,9 @@
     const shadow = host.attachShadow({ mode: 'open' });
     shadow.innerHTML = `
       <style>
-        :host { all: initial; position: fixed; inset: 0; z-index: 2147483646; font-family: Roboto, 'Noto Sans', sans-serif; }
+        :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; font-family: Roboto, 'Noto Sans', sans-serif; }
         .backdrop { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.5); }
-        .sheet { position: absolute; left: 0; right: 0; bottom: 0; padding: 16px 20px 64px; background: #f7f7f7;
+        .sheet { position: absolute; left: 0; right: 0; bottom: 0; padding: 16px 20px 40px; background: #f7f7f7;
           border-radius: 14px 14px 0 0; color: #111; box-sizing: border-box; }
         .top { display: flex; align-items: center; justify-content: space-between; margin-bottom: 18px; }
         .brand { font-size: 15px; font-weight: 600; color: #07c160; }
@@ -27,8 +27,8 @@
         .buttons { display: flex; gap: 14px; justify-content: center; }
         .buttons button { all: unset; cursor: pointer; width: 120px; height: 42px; border-radius: 8px; text-align: center;
           font-size: 16px; line-height: 42px; font-weight: 600; }
-        .deny { background: #e8e8e8; color: #07c160; }
-        .allow { background: #07c160; color: #fff; }
+        .buttons .deny { background: #e8e8e8; color: #07c160; }
+        .buttons .allow { background: #07c160; color: #fff; }
       </style>
       <div class="backdrop"></div>
       <div class="sheet" role="dialog" aria-modal="true" aria-label="微信授权">
