@@ -1,31 +1,48 @@
-// "No cache" for web views: every response loaded in such a frame is marked not to be stored, so the
-// next load goes to the server again. (The DevTools cache switch misses the memory cache of child frames.)
+// "No cache" for web views: requests from such a frame ask for a fresh answer (so the HTTP cache
+// revalidates) and their responses are marked not to be stored (so the memory cache keeps none).
+// The DevTools cache switch alone misses the memory cache of child frames.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
+interface Header {
+  name: string;
+  value: string;
+}
+
 interface FrameTreeNode {
-  frame: { id: string; parentId?: string; name?: string };
+  frame: { id: string; name?: string };
   childFrames?: FrameTreeNode[];
 }
 
-interface PausedResponse {
+interface Paused {
   requestId: string;
   frameId: string;
-  responseHeaders?: { name: string; value: string }[];
+  request: { headers: Record<string, string> };
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: Header[];
 }
 
 const CACHING_HEADERS = new Set(['cache-control', 'expires', 'etag', 'last-modified', 'pragma']);
 
-function withoutCaching(headers: { name: string; value: string }[]): { name: string; value: string }[] {
+function without(headers: Header[], names: ReadonlySet<string>): Header[] {
+  return headers.filter((header) => !names.has(header.name.toLowerCase()));
+}
+
+function freshRequestHeaders(headers: Record<string, string>): Header[] {
+  const plain = Object.entries(headers).map(([name, value]) => ({ name, value }));
   return [
-    ...headers.filter((header) => !CACHING_HEADERS.has(header.name.toLowerCase())),
-    { name: 'Cache-Control', value: 'no-store' },
+    ...without(plain, new Set(['cache-control', 'pragma'])),
+    { name: 'Cache-Control', value: 'no-cache' },
+    { name: 'Pragma', value: 'no-cache' },
   ];
 }
 
-function childNames(tree: FrameTreeNode): Map<string, string> {
-  const names = new Map<string, string>();
-  for (const child of tree.childFrames ?? []) names.set(child.frame.id, child.frame.name ?? '');
-  return names;
+function unstoredResponseHeaders(headers: Header[]): Header[] {
+  return [...without(headers, CACHING_HEADERS), { name: 'Cache-Control', value: 'no-store' }];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class NoCacheFrames {
@@ -38,6 +55,7 @@ export class NoCacheFrames {
     private readonly log: (line: string) => void,
   ) {}
 
+  /** Frames are named children of the page. */
   async add(frameName: string): Promise<void> {
     this.frameNames.add(frameName);
     this.session ??= this.open();
@@ -54,27 +72,51 @@ export class NoCacheFrames {
 
   private async open(): Promise<CDPSession> {
     const session = await this.context.newCDPSession(this.page);
-    session.on('Fetch.requestPaused', (event: PausedResponse) => {
-      this.pass(session, event).catch((error: unknown) =>
-        this.log(
-          `web view: a response was not passed on: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-      );
+    session.on('Fetch.requestPaused', (event: Paused) => {
+      this.pass(session, event).catch((error: unknown) => {
+        this.log(`web view: a request went on unchanged: ${errorText(error)}`);
+        const method =
+          event.responseStatusCode === undefined ? 'Fetch.continueRequest' : 'Fetch.continueResponse';
+        session
+          .send(method, { requestId: event.requestId })
+          .catch((again: unknown) => this.log(`web view: a request was left waiting: ${errorText(again)}`));
+      });
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Response' }] });
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        { urlPattern: '*', requestStage: 'Response' },
+      ],
+    });
     return session;
   }
 
-  private async pass(session: CDPSession, event: PausedResponse): Promise<void> {
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
-    const name = childNames(frameTree).get(event.frameId);
-    if (name !== undefined && this.frameNames.has(name)) {
-      await session.send('Fetch.continueResponse', {
-        requestId: event.requestId,
-        responseHeaders: withoutCaching(event.responseHeaders ?? []),
-      });
-    } else {
-      await session.send('Fetch.continueResponse', { requestId: event.requestId });
+  private async pass(session: CDPSession, event: Paused): Promise<void> {
+    const fresh = await this.fromNoCacheFrame(session, event.frameId);
+    const { requestId } = event;
+    if (event.responseStatusCode === undefined) {
+      await session.send(
+        'Fetch.continueRequest',
+        fresh ? { requestId, headers: freshRequestHeaders(event.request.headers) } : { requestId },
+      );
+      return;
     }
+    await session.send(
+      'Fetch.continueResponse',
+      fresh
+        ? {
+            requestId,
+            responseCode: event.responseStatusCode,
+            ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+            responseHeaders: unstoredResponseHeaders(event.responseHeaders ?? []),
+          }
+        : { requestId },
+    );
+  }
+
+  private async fromNoCacheFrame(session: CDPSession, frameId: string): Promise<boolean> {
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
+    const child = frameTree.childFrames?.find((node) => node.frame.id === frameId);
+    return child !== undefined && this.frameNames.has(child.frame.name ?? '');
   }
 }
