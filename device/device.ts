@@ -3,10 +3,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEFAULT_OPERATOR_PORT, readBuildSettings } from '../src/buildSettings';
+import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../src/buildSettings';
 import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
 import { PLATFORM_EVENT_SINK } from '../src/platform/channel';
-import { startOperator } from '../operator/server';
 import { startAppServer } from './appServer';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
@@ -43,6 +42,21 @@ async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: 
   );
   if (!delivered) deviceLog(`event ${event} not delivered: the app has no event sink`);
   return delivered;
+}
+
+function settled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
+async function startStandIn(dataDir: string, settings: BuildSettings) {
+  const { startOperator } = await import('../operator/server');
+  return startOperator({
+    port: DEFAULT_OPERATOR_PORT,
+    dataDir: path.join(dataDir, 'operator'),
+    settings,
+    log: (line) => printLine('operator', line),
+  });
 }
 
 export function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoot: string): DeviceRun {
@@ -89,31 +103,28 @@ export function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoo
     }
     if (stopReason !== null) return;
 
-    if (flags.serviceUrl === null) {
-      const operator = await startOperator({
-        port: DEFAULT_OPERATOR_PORT,
-        dataDir: path.join(flags.dataDir, 'operator'),
-        settings,
-        log: (line) => printLine('operator', line),
-      });
-      cleanups.push({ name: 'operator', run: () => operator.close() });
-      deviceLog(`operator stand-in at ${operator.url}`);
-    } else {
-      deviceLog(`service at ${flags.serviceUrl}`);
+    // The stand-in, the app server and the browser come up side by side.
+    const [operator, app, screen] = await Promise.allSettled([
+      flags.serviceUrl === null ? startStandIn(flags.dataDir, settings) : Promise.resolve(null),
+      startAppServer(flags.appDir, deviceLog),
+      launchScreen({
+        executablePath,
+        dataDir: flags.dataDir,
+        headless: flags.headless,
+        remoteDebuggingPort: flags.remoteDebuggingPort,
+      }),
+    ]);
+    if (operator.status === 'fulfilled' && operator.value !== null) {
+      const running = operator.value;
+      cleanups.push({ name: 'operator', run: () => running.close() });
     }
-
-    const app = await startAppServer(flags.appDir, deviceLog);
-    cleanups.push({ name: 'app server', run: () => app.close() });
-    deviceLog(`app served at ${app.origin}/`);
-    if (stopReason !== null) return;
-
-    const context: BrowserContext = await launchScreen({
-      executablePath,
-      dataDir: flags.dataDir,
-      headless: flags.headless,
-      remoteDebuggingPort: flags.remoteDebuggingPort,
-    });
-    cleanups.push({ name: 'browser', run: () => context.close() });
+    if (app.status === 'fulfilled') cleanups.push({ name: 'app server', run: () => app.value.close() });
+    if (screen.status === 'fulfilled') cleanups.push({ name: 'browser', run: () => screen.value.close() });
+    const standIn = settled(operator);
+    const appOrigin = settled(app).origin;
+    const context: BrowserContext = settled(screen);
+    deviceLog(standIn === null ? `service at ${flags.serviceUrl}` : `operator stand-in at ${standIn.url}`);
+    deviceLog(`app served at ${appOrigin}/`);
     context.on('close', () => requestShutdown('the browser closed'));
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('close', () => requestShutdown('the screen was closed'));
@@ -123,7 +134,7 @@ export function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoo
       deviceLog(`DevTools on http://127.0.0.1:${flags.remoteDebuggingPort}`);
     }
 
-    const systemUi = new SystemUi(page, app.origin, deviceLog, {
+    const systemUi = new SystemUi(page, appOrigin, deviceLog, {
       back: () => {
         pushEvent(page, 'backKey', {}).catch((error) =>
           deviceLog(`back key not delivered: ${errorText(error)}`),
@@ -134,7 +145,7 @@ export function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoo
     const ctx: ServiceContext = {
       browserContext: context,
       page,
-      appOrigin: app.origin,
+      appOrigin,
       dataDir: flags.dataDir,
       projectRoot,
       flags,
@@ -145,13 +156,13 @@ export function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoo
       onShutdown: (task) => cleanups.push({ name: 'service', run: task }),
       requestShutdown,
     };
-    const host = new ChannelHost(page, app.origin, deviceLog);
+    const host = new ChannelHost(page, appOrigin, deviceLog);
     for (const create of SERVICES) host.add(await create(ctx));
     await host.install(context);
     await systemUi.install(context);
     if (stopReason !== null) return;
 
-    await page.goto(`${app.origin}/`);
+    await page.goto(`${appOrigin}/`);
     deviceLog(`ready (${flags.headless ? 'headless' : 'window'})`);
   };
 

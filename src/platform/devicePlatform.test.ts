@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChannelEventMessage, ChannelReply, ChannelRequest } from './channel';
+import { PLATFORM_BINDING, PLATFORM_EVENT_SINK, PROGRESS_HUD_CHANNEL } from './channel';
+import { createDevicePlatform } from './devicePlatform';
+
+let requests: ChannelRequest[];
+let answer: (request: ChannelRequest) => ChannelReply;
+const page = globalThis as unknown as Record<string, unknown>;
+
+beforeEach(() => {
+  requests = [];
+  answer = () => ({ ok: true, result: null });
+  page.window = globalThis;
+  page[PLATFORM_BINDING] = async (request: ChannelRequest) => {
+    requests.push(request);
+    return answer(request);
+  };
+});
+afterEach(() => {
+  delete page[PLATFORM_BINDING];
+  delete page[PLATFORM_EVENT_SINK];
+  delete page.window;
+});
+
+function pushEvent(message: ChannelEventMessage): void {
+  (page[PLATFORM_EVENT_SINK] as (m: ChannelEventMessage) => void)(message);
+}
+
+describe('createDevicePlatform', () => {
+  it('sends each call as one channel request and returns its result', async () => {
+    const platform = createDevicePlatform();
+    answer = (request) =>
+      request.method === 'preferences.loadAll'
+        ? { ok: true, result: { has_agree_law: { kind: 'bool', value: true } } }
+        : { ok: true, result: true };
+    expect(await platform.preferences.loadAll()).toEqual(
+      new Map([['has_agree_law', { kind: 'bool', value: true }]]),
+    );
+    expect(await platform.preferences.set('udid', { kind: 'string', value: 'x' })).toBe(true);
+    await platform.methodChannel(PROGRESS_HUD_CHANNEL).invokeMethod('show', { status: '正在登录...' });
+    await platform.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    platform.log.write('dev', 'autoLogin', 'line');
+    expect(requests).toEqual([
+      { method: 'preferences.loadAll', params: {} },
+      { method: 'preferences.set', params: { key: 'udid', value: { kind: 'string', value: 'x' } } },
+      {
+        method: 'methodChannel.invoke',
+        params: { channel: PROGRESS_HUD_CHANNEL, method: 'show', args: { status: '正在登录...' } },
+      },
+      {
+        method: 'systemChrome.setPreferredOrientations',
+        params: { orientations: ['portraitUp', 'portraitDown'] },
+      },
+      { method: 'log.write', params: { kind: 'dev', name: 'autoLogin', text: 'line' } },
+    ]);
+  });
+
+  it('fails with the device error text', async () => {
+    const platform = createDevicePlatform();
+    answer = () => ({ ok: false, error: 'the device gives no serial' });
+    await expect(platform.deviceInfo.read()).rejects.toThrow('the device gives no serial');
+  });
+
+  it('fails clearly when the page has no device channel', async () => {
+    delete page[PLATFORM_BINDING];
+    await expect(createDevicePlatform().clipboard.getText()).rejects.toThrow(
+      'the device channel is not available on this page',
+    );
+  });
+
+  it('delivers the back key to subscribers until they unsubscribe', () => {
+    const platform = createDevicePlatform();
+    const heard: string[] = [];
+    const first = platform.systemChrome.onBackKey(() => heard.push('first'));
+    platform.systemChrome.onBackKey(() => heard.push('second'));
+    pushEvent({ event: 'backKey', payload: {} });
+    first();
+    pushEvent({ event: 'backKey', payload: {} });
+    expect(heard).toEqual(['first', 'second', 'second']);
+  });
+});
