@@ -45,7 +45,7 @@ function createFrame(viewId: string, title: string, settings: WebViewSettings): 
   frame.title = title;
   frame.style.cssText = 'display:block;width:100%;height:100%;border:0';
   if (settings.transparentBackground) frame.style.background = 'transparent';
-  if (!settings.mediaPlaybackRequiresUserGesture) frame.allow = 'autoplay';
+  if (!settings.mediaPlaybackRequiresUserGesture) frame.setAttribute('allow', 'autoplay');
   if (!settings.javaScriptEnabled)
     frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
   return frame;
