@@ -14,13 +14,12 @@ import { findService } from '../app/shell/services';
 import { showToast } from '../app/shell/toast';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
+import { LAUNCH_DELAY_MS } from './launchDelay';
 import { LoginBackground } from './LoginBackground';
 import { bareButtonStyle, outlinedButtonStyle } from './loginStyles';
 import { PhoneLoginPage } from './PhoneLoginPage';
 import { startFlowAfterLogin, WeChatLoginFlow } from './WeChatLoginFlow';
 import { WeChatService } from './WeChatService';
-
-export const LAUNCH_DELAY_MS = 1000;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
