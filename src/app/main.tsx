@@ -1,6 +1,7 @@
 // The entry point of the app bundle.
 import { LoginPage } from '../account/LoginPage';
 import { createDevicePlatform } from '../platform/devicePlatform';
+import { WebHostPage } from '../webhost/WebHostPage';
 import { startApp } from './startApp';
 
 const container = document.getElementById('root');
@@ -9,6 +10,6 @@ if (!container) throw new Error('the page has no #root element');
 void startApp({
   container,
   createPlatform: createDevicePlatform,
-  homePageBuilder: null,
+  homePageBuilder: () => <WebHostPage />,
   loginPageBuilder: () => <LoginPage />,
 });
