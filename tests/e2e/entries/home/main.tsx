@@ -1,17 +1,23 @@
-// Test-only entry: the whole app on the device with the home page as its first page, and a way for
-// the test to leave it the way sign-out does (offAll to another page).
+// Test-only entry: the whole app on the device with the home page as its first page, a way to leave
+// it the way sign-out does (offAll to another page), and one save of the page's localStorage on call
+// (for the benchmark).
 import { createRoot } from 'react-dom/client';
 import type { ReactElement } from 'react';
 import { AppBootstrap } from '../../../../src/app/AppBootstrap';
 import { AppRoot } from '../../../../src/app/AppRoot';
 import { definePage, offAll } from '../../../../src/app/shell/navigation';
+import { findService } from '../../../../src/app/shell/services';
 import { createDevicePlatform } from '../../../../src/platform/devicePlatform';
 import { installPlatform } from '../../../../src/platform/platform';
+import type { WebViewSession } from '../../../../src/platform/webView';
+import { UserStorageManager } from '../../../../src/storage/UserStorageManager';
+import { LocalStorageMirror } from '../../../../src/webhost/localStorageMirror';
 import { WebHostPage } from '../../../../src/webhost/WebHostPage';
 
 declare global {
   interface Window {
     __leaveHome?: () => void;
+    __saveLocalStorage?: (pageUrl: string) => Promise<string>;
   }
 }
 
@@ -21,8 +27,19 @@ const ElsewherePage = definePage('ElsewherePage', function ElsewherePage(): Reac
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
-installPlatform(createDevicePlatform());
+const device = createDevicePlatform();
+let webView: WebViewSession | null = null;
+installPlatform({
+  ...device,
+  webViews: { attach: async (...args) => (webView = await device.webViews.attach(...args)) },
+});
 window.__leaveHome = () => offAll(() => <ElsewherePage />);
+window.__saveLocalStorage = (pageUrl) => {
+  if (!webView) return Promise.reject(new Error('no web view yet'));
+  const mirror = new LocalStorageMirror(webView, new URL(pageUrl).origin, findService(UserStorageManager));
+  mirror.loadFinished(pageUrl);
+  return mirror.saveLocalStorage();
+};
 void AppBootstrap.init(
   () => <WebHostPage />,
   () => <ElsewherePage />,
