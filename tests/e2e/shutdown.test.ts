@@ -1,4 +1,7 @@
+import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_OPERATOR_PORT } from '../../src/buildSettings';
 import { startDevice, type RunningDevice } from './support/device';
@@ -41,4 +44,35 @@ describe('shutdown', () => {
         expect(await accepts(port)).toBe(false);
     },
   );
+
+  it('shuts down cleanly when the screen is closed', async () => {
+    device = await startDevice();
+    const page = await device.appPage();
+    await page.locator('img[src*="login_bg"]').waitFor();
+    await page.close();
+    expect((await device.exited).code).toBe(0);
+    expect(device.lines).toContain('[device] shutting down (the screen was closed)');
+    await device.assertNoProcessesLeft();
+  });
+
+  it.each([
+    [
+      'without a browser',
+      ['--chromium', '/nonexistent/chromium'],
+      '[device] error: --chromium /nonexistent/chromium is not an executable file. Chromium was not found. ' +
+        'Install it with: sudo apt-get install -y chromium (or pass --chromium PATH, or set CHROMIUM_PATH)',
+    ],
+    [
+      'without an app bundle',
+      ['--app-dir', 'EMPTY'],
+      '[device] error: no app bundle in EMPTY: run "npm run build" first, or start with --build',
+    ],
+  ])('says what is missing and exits 1 %s', async (_name, args, message) => {
+    const empty = mkdtempSync(path.join(tmpdir(), 'velto-empty-'));
+    const fill = (text: string) => text.replace('EMPTY', empty);
+    device = await startDevice({ args: args.map(fill), waitReady: false });
+    expect((await device.exited).code).toBe(1);
+    expect(device.lines).toContain(fill(message));
+    await device.assertNoProcessesLeft();
+  });
 });

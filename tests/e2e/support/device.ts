@@ -1,7 +1,7 @@
 // End-to-end harness: runs the device as a child process (headless, its own data directory, DevTools
 // on a free port), collects its output lines, and hands out the app's page over the DevTools protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,6 +71,17 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+function describeProcess(pid: number): string {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^State:\s+(.*)$/m)?.[1] ?? '?';
+    const wchan = readFileSync(`/proc/${pid}/wchan`, 'utf8');
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').slice(0, 120);
+    return `  ${pid} ${status} ${wchan} ${cmd}`;
+  } catch {
+    return `  ${pid} gone`;
+  }
+}
+
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startDevice(options: DeviceOptions = {}): Promise<RunningDevice> {
@@ -125,7 +136,10 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   let hasExited = false;
   void exited.then(() => (hasExited = true));
 
-  const tail = () => lines.slice(-30).join('\n');
+  const tail = () => {
+    const procs = [pid, ...descendantsOf(pid)].map(describeProcess).join('\n');
+    return `${lines.slice(-30).join('\n')}\n(processes:\n${procs})`;
+  };
   const waitForLine = (pattern: RegExp | string, { timeoutMs = 60_000, from = 0 } = {}) =>
     new Promise<string>((resolve, reject) => {
       const matches = (line: string) =>
