@@ -13,7 +13,8 @@ export function originRules(rules: readonly string[]): string[] {
       throw new TypeError(`not an origin rule: ${rule}`);
     }
     const plain = url.origin !== 'null' && (url.protocol === 'http:' || url.protocol === 'https:');
-    if (!plain || rule.replace(/\/$/, '') !== url.origin) throw new TypeError(`not an origin rule: ${rule}`);
+    const bare = rule.replace(/\/$/, '').toLowerCase();
+    if (!plain || bare !== url.origin.toLowerCase()) throw new TypeError(`not an origin rule: ${rule}`);
     return url.origin;
   });
 }
