@@ -74,6 +74,10 @@ export async function createWebViews(ctx: WebViewContext) {
     return [...views.values()].find((view) => view.frameName === frame.name());
   };
 
+  /** The web view of a frame reporting its console or load (any document may; others are not views). */
+  const reporter = (source: BindingSource): RegisteredView | undefined =>
+    source.page === page ? viewOfFrame(source.frame) : undefined;
+
   /** The web view of the calling frame, provided the frame's current origin is allowed. */
   const caller = (source: BindingSource, rules: (view: RegisteredView) => string[] | undefined) => {
     const view = source.page === page ? viewOfFrame(source.frame) : undefined;
@@ -128,7 +132,8 @@ export async function createWebViews(ctx: WebViewContext) {
   await browserContext.exposeBinding(
     WEB_VIEW_BINDINGS.console,
     (source: BindingSource, level: unknown, message: unknown) => {
-      const { view } = caller(source, () => ['*']);
+      const view = reporter(source);
+      if (!view) return;
       const known = LEVELS.find((l) => l === level) ?? 'log';
       push(
         'console message',
@@ -142,7 +147,8 @@ export async function createWebViews(ctx: WebViewContext) {
   );
 
   await browserContext.exposeBinding(WEB_VIEW_BINDINGS.load, (source: BindingSource) => {
-    const { view } = caller(source, () => ['*']);
+    const view = reporter(source);
+    if (!view) return;
     push('load event', ctx.pushEvent('webView.loadStop', { viewId: view.viewId, url: source.frame.url() }));
   });
 
