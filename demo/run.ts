@@ -62,6 +62,7 @@ async function main(): Promise<void> {
 
     const webApp = page.frameLocator('iframe[name^="wv-"]');
     await webApp.getByRole('button', { name: '菜单' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('status').getByText('登录成功').waitFor({ state: 'detached', timeout: 10_000 });
     await screenshot(page, 'home-instrument');
 
     await webApp.getByRole('button', { name: '菜单' }).click();
