@@ -296,8 +296,8 @@ describe('signing out and deleting the account from the web application', () => 
     expect(await dialog.count()).toBe(0);
     await expect.poll(() => userRecords()).toEqual([]);
     await expect.poll(() => stored().values.localStorage?.value).toBe('{}');
-    expect(lastPageSave()).toBe('[console] saveLocalStorage: {}');
-    expect(page.frames().some((f) => WEB_APP_URL.test(f.url()))).toBe(false);
+    await expect.poll(() => lastPageSave()).toBe('[console] saveLocalStorage: {}');
+    await expect.poll(() => page.frames().some((f) => WEB_APP_URL.test(f.url()))).toBe(false);
     // The new login page's start flow reaches the service, so its requests are seen here.
     await expect
       .poll(() => operatorLines.some((line) => line.startsWith('POST /tool/ft/loadData ')), {
@@ -338,13 +338,15 @@ describe('signing out and deleting the account from the web application', () => 
     await expect.poll(() => routes(page), { timeout: 30_000 }).toEqual(['/LoginPage']);
     await expect.poll(() => userRecords()).toEqual([]);
     await expect.poll(() => stored().values.localStorage?.value).toBe('{}');
-    expect(lastPageSave()).toBe('[console] saveLocalStorage: {}');
+    await expect.poll(() => lastPageSave()).toBe('[console] saveLocalStorage: {}');
   });
 
   it.each([
-    ['exit', '退出登录'],
-    ['logout', '注销账号'],
-  ])('"%s", then "再想一下": nothing changes', async (action, title) => {
+    ['exit', '"再想一下"', '退出登录'],
+    ['logout', '"再想一下"', '注销账号'],
+    ['exit', 'the back key', '退出登录'],
+    ['logout', 'the back key', '注销账号'],
+  ])('"%s", then its dialog closed with %s: nothing changes', async (action, closer, title) => {
     await startService();
     const { page, frame } = await launch();
     await expect.poll(() => storedPageCopy()).toHaveProperty(['velto.volume'], '0.6');
@@ -352,7 +354,8 @@ describe('signing out and deleting the account from the web application', () => 
 
     expect(await callMain(frame, { action })).toEqual({ answer: null });
     const dialog = page.getByRole('dialog', { name: title });
-    await dialog.getByRole('button', { name: '再想一下' }).click();
+    if (closer === 'the back key') await pressBack(page);
+    else await dialog.getByRole('button', { name: '再想一下' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
 
     expect(await routes(page)).toEqual(['/WebHostPage']);
