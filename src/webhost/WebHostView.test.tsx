@@ -309,10 +309,7 @@ describe('WebHostView', () => {
     fake.logs.length = 0;
     unmount();
     await flush();
-    expect(consoleLines()).toEqual([
-      'saveLocalStorage: {"late":"change"}',
-      '✅ 内置服务器已关闭',
-    ]);
+    expect(consoleLines()).toEqual(['saveLocalStorage: {"late":"change"}', '✅ 内置服务器已关闭']);
     expect(view.disposed).toBe(true);
     expect(await fake.loopback.servers[0]?.isRunning()).toBe(false);
   });

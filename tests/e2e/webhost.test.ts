@@ -15,13 +15,12 @@ import { readBuildSettings } from '../../src/buildSettings';
 import type { PreferenceValue } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
 
-declare global {
-  interface Window {
-    NativeHost?: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
-    FlutterChannel?: { postMessage(text: string): unknown };
-    __leaveHome?: () => void;
-  }
-}
+/** What the web application's frame and the app page offer besides a plain window. */
+type HostWindow = Window & {
+  NativeHost?: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+  FlutterChannel?: { postMessage(text: string): unknown };
+  __leaveHome?: () => void;
+};
 
 const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'home');
 const settings = readBuildSettings({});
@@ -178,7 +177,8 @@ describe('the home page on the device', () => {
 
   it('stores "postLocalStorage" text at once, ignores other data, and hands every message on', async () => {
     const { frame } = await launchHome();
-    const post = (text: string) => frame.evaluate((t) => window.FlutterChannel?.postMessage(t), text);
+    const post = (text: string) =>
+      frame.evaluate((t) => (window as HostWindow).FlutterChannel?.postMessage(t), text);
     const from = device!.lines.length;
     await post(JSON.stringify({ action: 'postLocalStorage', data: '{"instrument.voice":"pad"}' }));
     await device!.waitForLine(
@@ -207,7 +207,7 @@ describe('the home page on the device', () => {
     const { page, frame, port } = await launchHome();
     await frame.evaluate(() => localStorage.setItem('last', 'word'));
     const from = device!.lines.length;
-    await page.evaluate(() => window.__leaveHome?.());
+    await page.evaluate(() => (window as HostWindow).__leaveHome?.());
     await device!.waitForLine('[console] ✅ 内置服务器已关闭', { from });
     const save = linesAfter(from).find((l) => l.startsWith('[console] saveLocalStorage: '));
     expect(JSON.parse(save?.replace('[console] saveLocalStorage: ', '') ?? '{}')).toEqual({
@@ -238,10 +238,12 @@ describe('the home page on the device', () => {
     await expect.poll(() => frame.childFrames().some((f) => f.url() === strangerUrl)).toBe(true);
     const inner = frame.childFrames().find((f) => f.url() === strangerUrl)!;
     await inner.waitForLoadState();
-    expect(await inner.evaluate(() => [typeof window.FlutterChannel, typeof window.NativeHost])).toEqual([
-      'undefined',
-      'undefined',
-    ]);
+    expect(
+      await inner.evaluate(() => [
+        typeof (window as HostWindow).FlutterChannel,
+        typeof (window as HostWindow).NativeHost,
+      ]),
+    ).toEqual(['undefined', 'undefined']);
 
     const before = storedCopy();
     const from = device!.lines.length;
