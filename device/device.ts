@@ -51,12 +51,20 @@ function settled<T>(result: PromiseSettledResult<T>): T {
 
 async function startStandIn(dataDir: string, settings: BuildSettings) {
   const { startOperator } = await import('../operator/server');
-  return startOperator({
-    port: DEFAULT_OPERATOR_PORT,
-    dataDir: path.join(dataDir, 'operator'),
-    settings,
-    log: (line) => printLine('operator', line),
-  });
+  try {
+    return await startOperator({
+      port: DEFAULT_OPERATOR_PORT,
+      dataDir: path.join(dataDir, 'operator'),
+      settings,
+      log: (line) => printLine('operator', line),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `the operator stand-in cannot listen on port ${DEFAULT_OPERATOR_PORT}: it is in use ` +
+        '(another device or operator running?); stop it, or pass --service-url',
+    );
+  }
 }
 
 export function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoot: string): DeviceRun {

@@ -126,15 +126,21 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       });
     }
   }
+  let hasExited = false;
   const exited = new Promise<ExitStatus>((resolve) =>
     child.once('exit', (code, signal) => {
       clearInterval(sampler);
-      for (const wake of [...waiters]) wake();
-      resolve({ code, signal });
+      // Let the last output lines arrive (the pipes close right after the exit), then wake the waiters.
+      const settle = () => {
+        if (hasExited) return;
+        hasExited = true;
+        for (const wake of [...waiters]) wake();
+        resolve({ code, signal });
+      };
+      child.once('close', settle);
+      setTimeout(settle, 500);
     }),
   );
-  let hasExited = false;
-  void exited.then(() => (hasExited = true));
 
   const tail = () => {
     const procs = [pid, ...descendantsOf(pid)].map(describeProcess).join('\n');
