@@ -63,6 +63,7 @@ async function startStandIn(dataDir: string, settings: BuildSettings) {
     throw new Error(
       `the operator stand-in cannot listen on port ${DEFAULT_OPERATOR_PORT}: it is in use ` +
         '(another device or operator running?); stop it, or pass --service-url',
+      { cause: error },
     );
   }
 }
