@@ -19,7 +19,7 @@ import { ApiClient } from '../../src/service/ApiClient';
 import { ApiService } from '../../src/service/ApiService';
 import { MainUserInfo, UserVo } from '../../src/service/records';
 import { UserStorageManager } from '../../src/storage/UserStorageManager';
-import { freePort, startDevice, type RunningDevice } from './support/device';
+import { freePort, PROJECT_ROOT, startDevice, type RunningDevice } from './support/device';
 
 const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'bridge');
 const WEB_APP_URL = /^http:\/\/localhost:808[0-4]\/index\.html/;
@@ -99,12 +99,17 @@ function seededDataDir({ user, token }: Account): string {
   return dataDir;
 }
 
+/** The test entry against this file's stand-in, unless the real app with its own stand-in is asked for. */
 async function launch(
   account: Account = { user: SEEDED_USER, token: 'seeded-token' },
+  app: 'test entry' | 'real app' = 'test entry',
 ): Promise<{ page: Page; frame: Frame }> {
   device = await startDevice({
     dataDir: seededDataDir(account),
-    args: ['--app-dir', bundleDir, '--service-url', `http://localhost:${operatorPort}/`],
+    args:
+      app === 'real app'
+        ? []
+        : ['--app-dir', bundleDir, '--service-url', `http://localhost:${operatorPort}/`],
   });
   const page = await device.appPage();
   // The "main" handler is registered right after this line, once the web application was requested.
@@ -222,6 +227,17 @@ describe('"main" from the web application', () => {
     expect(await callMain(frame, { data: '用户协议' })).toEqual({ answer: null });
     expect(await callMain(frame, 'getVersion')).toHaveProperty('rejected');
     expect(await callMain(frame)).toHaveProperty('rejected');
+  });
+
+  it('answers the version name that the start flow stored, in the real app', async () => {
+    const { frame } = await launch(undefined, 'real app');
+    const version = (
+      JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+        version: string;
+      }
+    ).version;
+    expect(await callMain(frame, { action: 'getVersion' })).toEqual({ answer: version });
+    await expect.poll(() => stored().values.app_version).toEqual({ kind: 'string', value: version });
   });
 
   it('pushes one agreement page for two "openWebView" calls; the back key closes it', async () => {
