@@ -179,6 +179,11 @@ describe('the home page on the device', () => {
     const { frame } = await launchHome();
     const post = (text: string) =>
       frame.evaluate((t) => (window as HostWindow).FlutterChannel?.postMessage(t), text);
+    // The page holds what it posts, so a save tick in between writes the same text.
+    await frame.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem('instrument.voice', 'pad');
+    });
     const from = device!.lines.length;
     await post(JSON.stringify({ action: 'postLocalStorage', data: '{"instrument.voice":"pad"}' }));
     await device!.waitForLine(
