@@ -34,12 +34,11 @@ async function timeLaunch(
   const started = performance.now();
   const device = await startDevice({ dataDir, args, waitReady: false });
   try {
-    const firstFrame = device
-      .waitForLine(/^\[device\] first frame after \d+ ms$/)
-      .then(() => performance.now() - started);
-    await ready(device);
-    const total = performance.now() - started;
-    return { firstFrame: await firstFrame, total, operator: operatorTime(device) };
+    const [firstFrame, total] = await Promise.all([
+      device.waitForLine(/^\[device\] first frame after \d+ ms$/).then(() => performance.now() - started),
+      ready(device).then(() => performance.now() - started),
+    ]);
+    return { firstFrame, total, operator: operatorTime(device) };
   } finally {
     await device.stop('SIGINT');
     device.killLeftovers();
