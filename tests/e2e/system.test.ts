@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROGRESS_HUD_CHANNEL } from '../../src/platform/channel';
 import { callChannel } from './support/channel';
@@ -143,13 +146,31 @@ describe('system chrome and channel', () => {
     await d.waitForLine('[dev:autoLogin] first\\nsecond');
   });
 
-  it('serves device facts, package facts and the clipboard', async () => {
-    const d = await tinyDevice();
-    const page = await d.appPage();
+  it('serves device facts (read afresh from the profile file), package facts and the clipboard', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-profile-'));
+    device = await startDevice({
+      dataDir,
+      args: ['--app-dir', tinyAppBundle(), '--service-url', 'http://127.0.0.1:9/'],
+    });
+    const page = await device.appPage();
     expect(await callChannel(page, 'deviceInfo.read', {})).toEqual({
       ok: true,
       result: { release: '14', sdkInt: 34, model: 'Pixel 8', buildId: 'UP1A.231005.007', serial: 'unknown' },
     });
+    writeFileSync(
+      path.join(dataDir, 'device-profile.json'),
+      JSON.stringify({ sdkInt: 25, serial: 'R58M1234' }),
+    );
+    expect(await callChannel(page, 'deviceInfo.read', {})).toMatchObject({
+      ok: true,
+      result: { sdkInt: 25, serial: 'R58M1234', release: '14' },
+    });
+    writeFileSync(path.join(dataDir, 'device-profile.json'), JSON.stringify({ buildId: null }));
+    expect(await callChannel(page, 'deviceInfo.read', {})).toEqual({
+      ok: false,
+      error: 'the device gives no buildId',
+    });
+
     expect(await callChannel(page, 'packageInfo.read', {})).toEqual({
       ok: true,
       result: {

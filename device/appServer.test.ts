@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './appServer';
+
+let root: string;
+let server: AppServer;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'app-server-'));
+  const bundle = path.join(root, 'bundle');
+  mkdirSync(path.join(bundle, 'assets'), { recursive: true });
+  writeFileSync(path.join(bundle, 'index.html'), '<!doctype html><p>app</p>');
+  writeFileSync(path.join(bundle, 'assets', 'index-abc.js'), 'console.log(1)');
+  writeFileSync(path.join(bundle, 'assets', 'login bg.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(path.join(root, 'secret.txt'), 'outside the bundle');
+  server = await startAppServer(bundle, (line) => lines.push(line));
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Raw request, so that paths reach the server exactly as written. */
+function get(
+  rawPath: string,
+  method = 'GET',
+): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  const { port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('startAppServer', () => {
+  it('is reached as localhost', () => {
+    expect(server.origin).toMatch(/^http:\/\/localhost:\d+$/);
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', Buffer.from('<!doctype html><p>app</p>')],
+    ['/index.html?v=1', 'text/html; charset=utf-8', Buffer.from('<!doctype html><p>app</p>')],
+    ['/assets/index-abc.js', 'text/javascript; charset=utf-8', Buffer.from('console.log(1)')],
+    ['/assets/login%20bg.png', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47])],
+  ])('serves %s from the bundle', async (rawPath, type, body) => {
+    const res = await get(rawPath);
+    expect([res.status, res.type]).toEqual([200, type]);
+    expect(res.body.equals(body)).toBe(true);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '//etc/passwd',
+    '/missing.js',
+    '/assets',
+  ])('answers 404 for %s', async (rawPath) => {
+    const res = await get(rawPath);
+    expect(res.status).toBe(404);
+    expect(res.body.length).toBe(0);
+  });
+
+  it('answers a malformed escape with 400 and keeps serving', async () => {
+    expect((await get('/%E0%A4%A')).status).toBe(400);
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    expect(await get('/', 'HEAD')).toEqual({
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      body: Buffer.alloc(0),
+    });
+    expect((await get('/', 'POST')).status).toBe(405);
+  });
+});
