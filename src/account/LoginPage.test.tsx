@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOperatorSettings } from '../../operator/operatorSettings';
 import { routeNameOf } from '../app/shell/navigation';
 import { registerService } from '../app/shell/services';
@@ -90,6 +90,22 @@ describe('LoginPage launch', () => {
 
   it('is routed as "/LoginPage"', () => {
     expect(routeNameOf(<LoginPage />)).toBe('/LoginPage');
+  });
+
+  it('runs the start flow 1 s after it is shown: the first-start consent comes then, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fake = freshPlatform();
+      sent = routeTo(fake, operator.origin);
+      await bootApp(() => <LoginPage />);
+      act(() => vi.advanceTimersByTime(999));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.getByRole('button', { name: '同意并继续' })).toBeTruthy();
+      expect(sent).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reveals the controls once the start flow finds no user, the box unticked', async () => {
