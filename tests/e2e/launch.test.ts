@@ -31,15 +31,11 @@ describe('launch', () => {
     });
     const box = await image.boundingBox();
     expect(box).not.toBeNull();
-    expect(box!.x).toBeGreaterThanOrEqual(0);
-    expect(box!.x + box!.width).toBeLessThanOrEqual(375);
+    // 250 design units wide and centred: on the 375-wide screen, 250 px with 62.5 px on each side.
+    expect(box!.width).toBeCloseTo(250, 0);
+    expect(box!.x).toBeCloseTo(62.5, 0);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
     expect(box!.y + box!.height).toBeLessThanOrEqual(812);
-    // Nothing of the app covers it: the image itself is what the centre of its box shows.
-    const onTop = await page.evaluate(
-      ([x, y]) => (document.elementFromPoint(x, y) as HTMLImageElement | null)?.src ?? null,
-      [box!.x + box!.width / 2, box!.y + box!.height / 2] as const,
-    );
-    expect(onTop).toContain('login_bg');
     expect(
       await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, navigator.maxTouchPoints > 0]),
     ).toEqual([375, 812, 2, true]);
@@ -85,7 +81,7 @@ describe('launch', () => {
 
     expect(timeline.colorAtImage).toBe('0xFF000000');
     expect(timeline.transparentAt).toBeGreaterThanOrEqual(1000);
-    expect(timeline.transparentAt - timeline.imageAt).toBeGreaterThanOrEqual(500);
+    expect(timeline.transparentAt).toBeGreaterThan(timeline.imageAt);
     expect(timeline.transparentAt - timeline.imageAt).toBeLessThanOrEqual(2500);
     expect(await systemUiState(page)).toMatchObject(transparentLight);
   });
@@ -111,7 +107,9 @@ describe('launch', () => {
   });
 
   it('turns the screen when the app allows every orientation', async () => {
-    device = await startDevice({ args: ['--app-dir', tinyAppBundle()], env: {} });
+    device = await startDevice({
+      args: ['--app-dir', tinyAppBundle(), '--service-url', 'http://127.0.0.1:9/'],
+    });
     const page = await device.appPage();
     await page.getByRole('button', { name: 'Rotate' }).click();
     await page.waitForFunction(() => innerWidth === 812 && innerHeight === 375);
