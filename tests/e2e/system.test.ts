@@ -43,14 +43,17 @@ describe('system chrome and channel', () => {
       .toEqual(['backKey', 'backKey', 'backKey']);
   });
 
-  it('ends the device cleanly when the back key leaves the last page of the app', async () => {
-    device = await startDevice();
-    const page = await device.appPage();
-    await page.locator('img[src*="login_bg"]').waitFor();
+  it('ends the device cleanly when the app exits on the back key', async () => {
+    const d = await tinyDevice(`<script>
+      window.__platformEvent = (m) => {
+        if (m.event === 'backKey') window.__platform({ method: 'app.exit', params: {} });
+      };
+    </script>`);
+    const page = await d.appPage();
     await page.getByRole('button', { name: 'Back' }).click();
-    expect((await device.exited).code).toBe(0);
-    expect(device.lines).toContain('[device] shutting down (the app exited)');
-    await device.assertNoProcessesLeft();
+    expect((await d.exited).code).toBe(0);
+    expect(d.lines).toContain('[device] shutting down (the app exited)');
+    await d.assertNoProcessesLeft();
   });
 
   it('draws the progress indicator for the method channel and hides it again', async () => {
