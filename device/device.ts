@@ -18,12 +18,6 @@ import { SERVICES } from './services';
 import type { ServiceContext } from './services/types';
 import { SystemUi } from './systemUi';
 
-export interface DeviceRun {
-  /** Resolves with the exit code once the device has shut down. */
-  finished: Promise<number>;
-  requestShutdown(reason: string): void;
-}
-
 const SHUTDOWN_LIMIT_MS = 20_000;
 
 function errorText(error: unknown): string {
@@ -68,7 +62,12 @@ async function startStandIn(dataDir: string, settings: BuildSettings) {
   }
 }
 
-export function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoot: string): DeviceRun {
+/** Runs the device until it is asked to stop; resolves with the exit code once everything is shut down. */
+export async function runDevice(
+  flags: DeviceFlags,
+  env: NodeJS.ProcessEnv,
+  projectRoot: string,
+): Promise<number> {
   const cleanups: { name: string; run: () => Promise<void> | void }[] = [];
   let stopReason: string | null = null;
   let wake: () => void = () => undefined;
@@ -175,29 +174,25 @@ export function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoo
     deviceLog(`ready (${flags.headless ? 'headless' : 'window'})`);
   };
 
-  const finished = (async () => {
-    // Ctrl-C reaches the device both from the terminal and relayed by tsx: repeats are ignored.
-    const onSignal = (signal: NodeJS.Signals) => requestShutdown(signal);
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-    process.on('SIGHUP', onSignal);
-    let code = 0;
-    try {
-      await start();
-      await stopRequested;
-    } catch (error) {
-      deviceLog(`error: ${errorText(error)}`);
-      code = 1;
-    }
-    const watchdog = setTimeout(() => {
-      deviceLog(`shutdown took longer than ${SHUTDOWN_LIMIT_MS / 1000} s: exiting anyway`);
-      process.exit(1);
-    }, SHUTDOWN_LIMIT_MS);
-    watchdog.unref();
-    const clean = await shutDown();
-    clearTimeout(watchdog);
-    return code !== 0 ? code : clean ? 0 : 1;
-  })();
-
-  return { finished, requestShutdown };
+  // A signal may come twice (from the terminal and relayed by a parent process): repeats are ignored.
+  const onSignal = (signal: NodeJS.Signals) => requestShutdown(signal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+  let code = 0;
+  try {
+    await start();
+    await stopRequested;
+  } catch (error) {
+    deviceLog(`error: ${errorText(error)}`);
+    code = 1;
+  }
+  const watchdog = setTimeout(() => {
+    deviceLog(`shutdown took longer than ${SHUTDOWN_LIMIT_MS / 1000} s: exiting anyway`);
+    process.exit(1);
+  }, SHUTDOWN_LIMIT_MS);
+  watchdog.unref();
+  const clean = await shutDown();
+  clearTimeout(watchdog);
+  return code !== 0 ? code : clean ? 0 : 1;
 }

@@ -17,5 +17,5 @@ if (flags.help) {
   process.stdout.write(`${USAGE}\n`);
   process.exit(0);
 }
-const code = await runDevice(flags, process.env, projectRoot).finished;
+const code = await runDevice(flags, process.env, projectRoot);
 process.exit(code);
