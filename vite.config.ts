@@ -9,13 +9,19 @@ export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(buildSettings) },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
   test: {
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'operator/**/*.test.ts', 'tests/webapp/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'device/**/*.test.ts',
+            'operator/**/*.test.ts',
+            'tests/webapp/**/*.test.ts',
+          ],
         },
       },
       {

@@ -98,7 +98,11 @@ describe('consent dialog in the browser', () => {
       const before = spans[breakAt - 1]?.getClientRects();
       const after = spans[breakAt + 3]?.getBoundingClientRect();
       const lastLine = before?.[before.length - 1];
-      return after && lastLine ? after.top - lastLine.bottom : Number.NaN;
+      // The spacing between two wrapped lines of one paragraph depends on the font; only the extra
+      // space the break adds is the paragraph gap.
+      const [line1, line2] = before ?? [];
+      const lineSpacing = line1 && line2 ? line2.top - line1.bottom : Number.NaN;
+      return after && lastLine ? after.top - lastLine.bottom - lineSpacing : Number.NaN;
     });
     expect(Math.abs(gap - 15)).toBeLessThan(1.5);
   });

@@ -128,18 +128,18 @@ function readValue(kind: Kind, value: unknown, path: string): unknown {
 function readFields(fields: Fields, json: unknown, path: string): unknown {
   if (!isJsonObject(json)) throw mismatch(path, 'object', json);
   const out: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(fields)) {
+  for (const [key, field] of Object.entries(fields)) {
     const raw = Object.hasOwn(json, key) ? json[key] : undefined;
     const at = `${path}.${key}`;
-    if (spec.tag === 'required' || spec.tag === 'default') {
+    if (field.tag === 'required' || field.tag === 'default') {
       if (raw === undefined || raw === null) {
-        if (spec.tag === 'required') throw new RecordReadError(`${at}: required`);
-        out[key] = spec.value;
+        if (field.tag === 'required') throw new RecordReadError(`${at}: required`);
+        out[key] = field.value;
       } else {
-        out[key] = readValue(spec.kind, raw, at);
+        out[key] = readValue(field.kind, raw, at);
       }
     } else {
-      out[key] = raw === undefined || raw === null ? null : readValue(spec, raw, at);
+      out[key] = raw === undefined || raw === null ? null : readValue(field, raw, at);
     }
   }
   return Object.freeze(out);
@@ -161,8 +161,8 @@ function writeValue(kind: Kind, value: unknown): JsonValue {
 
 function writeFields(fields: Fields, value: Record<string, unknown>): JsonObject {
   const out: JsonObject = {};
-  for (const [key, spec] of Object.entries(fields)) {
-    const kind = spec.tag === 'required' || spec.tag === 'default' ? spec.kind : spec;
+  for (const [key, field] of Object.entries(fields)) {
+    const kind = field.tag === 'required' || field.tag === 'default' ? field.kind : field;
     out[key] = writeValue(kind, value[key]);
   }
   return out;
