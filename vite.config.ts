@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { readBuildSettings } from './src/buildSettings';
+import { readBuildSettings } from './src/buildSettings.ts';
 
 const buildSettings = readBuildSettings(process.env);
 
