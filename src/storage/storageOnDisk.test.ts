@@ -25,20 +25,34 @@ async function boot(): Promise<UserStorageManager> {
     ...createFakePlatform(),
     preferences: {
       loadAll: async () => new Map(Object.entries(preferences.all())),
-      set: (key, value) => preferences.set(key, value),
-      remove: (key) => preferences.remove(key),
+      set: (key, value) => track(preferences.set(key, value)),
+      remove: (key) => track(preferences.remove(key)),
     },
     protectedStore: {
       readAll: async () => new Map(Object.entries(protectedStore.readAll())),
-      write: (key, value) => protectedStore.write(key, value),
-      delete: (key) => protectedStore.delete(key),
+      write: (key, value) => track(protectedStore.write(key, value)),
+      delete: (key) => track(protectedStore.delete(key)),
     },
   });
   return UserStorageManager.open();
 }
 
+const inFlight = new Set<Promise<unknown>>();
+
+function track<T>(write: Promise<T>): Promise<T> {
+  inFlight.add(write);
+  const done = () => inFlight.delete(write);
+  write.then(done, done);
+  return write;
+}
+
+/** Waits until the manager's unawaited writes, and the ones they chain, have reached the files. */
 async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (inFlight.size === 0) break;
+    await Promise.allSettled([...inFlight]);
+  }
   await files.preferences.flush();
   await files.protectedStore.flush();
 }
