@@ -1,21 +1,8 @@
+import { UserVo, type JsonObject } from '../src/service/records';
 import type { Account } from './accounts';
 import type { OperatorSettings } from './operatorSettings';
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
-
-const USER_VO_KEYS = [
-  'userId', 'imId', 'nick', 'face', 'height', 'sex', 'birth', 'constellation', 'age', 'shapeType',
-  'shapeDesc', 'sign', 'proCode', 'pro', 'cityCode', 'city', 'areaCode', 'area', 'nativePlace',
-  'workProCode', 'workPro', 'workCityCode', 'workCity', 'workAreaCode', 'workArea', 'workAddress',
-  'occupation', 'corporateName', 'educationType', 'educationDesc', 'incomeType', 'incomeDesc', 'houseType',
-  'houseDesc', 'vehicleType', 'vehicleDesc', 'maritalType', 'maritalDesc', 'fertilityType', 'fertilityDesc',
-  'planMarryDateType', 'planMarryDateDesc', 'smokeType', 'smokeDesc', 'alcoholType', 'alcoholDesc',
-  'petType', 'petDesc', 'hobby', 'motion', 'music', 'film', 'books', 'pug', 'weight', 'userLabels',
-  'labelList', 'photoList', 'loginTime', 'loginTimeDesc', 'createTime', 'createTimeDesc', 'greetState',
-] as const; // prettier-ignore
-
-type UserVoKey = (typeof USER_VO_KEYS)[number];
+export type { JsonObject };
 
 const timeDesc = new Intl.DateTimeFormat('sv-SE', {
   timeZone: 'Asia/Shanghai',
@@ -38,23 +25,24 @@ function imId(account: Account): string {
 
 /** The account's profile with every key in order; what the service does not know is null. */
 export function userVoJson(account: Account): JsonObject {
-  const known: Partial<Record<UserVoKey, Json>> = {
-    userId: account.id,
-    imId: imId(account),
-    nick: account.nick,
-    face: '',
-    sex: 0,
-    sign: '',
-    userLabels: [],
-    labelList: [],
-    photoList: [],
-    loginTime: account.loginAt,
-    loginTimeDesc: describeTime(account.loginAt),
-    createTime: account.createdAt,
-    createTimeDesc: describeTime(account.createdAt),
-    greetState: 0,
-  };
-  return Object.fromEntries(USER_VO_KEYS.map((key) => [key, known[key] ?? null]));
+  return UserVo.toJson(
+    UserVo.fromJson({
+      userId: account.id,
+      imId: imId(account),
+      nick: account.nick,
+      face: '',
+      sex: 0,
+      sign: '',
+      userLabels: [],
+      labelList: [],
+      photoList: [],
+      loginTime: account.loginAt,
+      loginTimeDesc: describeTime(account.loginAt),
+      createTime: account.createdAt,
+      createTimeDesc: describeTime(account.createdAt),
+      greetState: 0,
+    }),
+  );
 }
 
 export function loginResultJson(account: Account, token: string): JsonObject {
