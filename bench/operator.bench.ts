@@ -5,16 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { readBuildSettings } from '../src/buildSettings';
 import { startOperator } from '../operator/server';
 import { ServiceClient } from '../operator/testing/serviceClient';
+import { median } from './stats';
 
 const CALLS = 300;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 /** The stand-in's own time per call (from its request log) beside the round trip over loopback. */
 export async function run(): Promise<void> {

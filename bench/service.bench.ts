@@ -14,15 +14,10 @@ import { createFakePlatform } from '../src/platform/testing/fakePlatform';
 import { AesCipher } from '../src/service/AesCipher';
 import { ApiClient } from '../src/service/ApiClient';
 import { UserStorageManager } from '../src/storage/UserStorageManager';
+import { median } from './stats';
 
 const CALLS = 300;
 const WARM_UP = 20;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function medianMs(call: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < WARM_UP; i++) await call();
