@@ -85,6 +85,15 @@ describe('RemoteConfigCache', () => {
     expect(() => storage.remoteConfig.current()).toThrow(NoConfigError);
   });
 
+  it('a stored configuration that does not parse is logged without its credentials', async () => {
+    fake.protectedValues.set('config', '{"content":"a@b.c","wechatAppSecret":wx-secret}');
+    const storage = await UserStorageManager.open();
+    expect(() => storage.remoteConfig.current()).toThrow(NoConfigError);
+    const failure = fake.logs.map((line) => line.text).find((line) => line.startsWith('解析缓存配置失败: '));
+    expect(failure).toMatch(/^解析缓存配置失败: config Unexpected token .* in JSON$/);
+    expect(failure).not.toContain('secret');
+  });
+
   it('restore leaves an unreadable stored configuration empty and logs it', async () => {
     const storage = await UserStorageManager.open();
     storage.remoteConfig.apply(LoadDataResult.fromJson(fullResult));

@@ -10,6 +10,7 @@ import {
 } from '../service/records';
 import type { PreferenceKey } from './preferenceKeys';
 import type { PreferenceView } from './PreferenceView';
+import { readFailureText } from './readFailureText';
 
 /** `current()` found no configuration in memory nor a usable stored copy. */
 export class NoConfigError extends Error {
@@ -86,7 +87,7 @@ export class RemoteConfigCache {
     try {
       return build(JSON.parse(text));
     } catch (error) {
-      devLog(`解析缓存配置失败: ${key} ${error instanceof Error ? error.message : String(error)}`);
+      devLog(`解析缓存配置失败: ${key} ${readFailureText(error)}`);
       return null;
     }
   }

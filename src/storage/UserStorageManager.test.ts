@@ -154,6 +154,19 @@ describe('account view', () => {
     expect(devLines()).toContain('解析主用户信息失败: MainUserInfo.userId: expected int, found string');
   });
 
+  it.each([
+    ['a bare token', 'tok-secret-value'],
+    ['an unquoted token', '{"hasRegister":null,"userId":77,"token":tok-secret-value}'],
+  ])('a main_user_info holding %s logs the parse error without the token', async (_name, stored) => {
+    fake.prefs.set('user_info', text(storedUser));
+    fake.protectedValues.set('main_user_info', stored);
+    const storage = await UserStorageManager.open();
+    expect(storage.isLoggedIn()).toBe(false);
+    const failure = devLines().find((line) => line.startsWith('解析主用户信息失败: '));
+    expect(failure).toMatch(/^解析主用户信息失败: Unexpected token .* in JSON$/);
+    expect(failure).not.toContain('secret');
+  });
+
   it('saveUserInfo keeps both records, the main one protected with hasRegister null', async () => {
     const storage = await UserStorageManager.open();
     storage.saveUserInfo('tok-secret', user);

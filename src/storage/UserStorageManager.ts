@@ -8,6 +8,7 @@ import { DeviceFactsCollector } from '../service/deviceFacts';
 import { MainUserInfo, UserVo, type RecordCodec } from '../service/records';
 import type { PreferenceKey } from './preferenceKeys';
 import { PreferenceView } from './PreferenceView';
+import { readFailureText } from './readFailureText';
 import { RemoteConfigCache } from './RemoteConfigCache';
 
 export class UserStorageManager {
@@ -125,7 +126,7 @@ export class UserStorageManager {
     try {
       return codec.fromJson(JSON.parse(text));
     } catch (error) {
-      devLog(`${failLog}${error instanceof Error ? error.message : String(error)}`);
+      devLog(`${failLog}${readFailureText(error)}`);
       return null;
     }
   }
