@@ -256,6 +256,25 @@ describe('WeChat login', () => {
     expect(routeNames()).toEqual(['/LoginPage']);
   });
 
+  it('with a failing service login says so, saves nothing and stays on the login page', async () => {
+    await showLoginControls();
+    const toasts = recordToasts();
+    const relay = fake.httpHandler;
+    fake.httpHandler = (request) =>
+      new URL(request.url).pathname === '/tool/user/login/v1'
+        ? Promise.resolve({ ok: false, kind: 'connectionError', message: 'service down' })
+        : relay(request);
+    tick();
+    tap('微信登录');
+    answer(await authRequested(1), 0, await weChatCode());
+    await waitFor(() => expect(toasts).toEqual(['登录失败,请稍后重试']));
+    expect(consoleLines(fake)).toContain('登录失败,请稍后重试');
+    expect(count('/sns/oauth2/access_token')).toBe(1);
+    expect(hudCalls().at(-1)).toBe('dismiss');
+    expect(fake.protectedValues.has('main_user_info')).toBe(false);
+    expect(routeNames()).toEqual(['/LoginPage']);
+  });
+
   it('drops its subscription when the page closes', async () => {
     await showLoginControls();
     tick();
