@@ -2,7 +2,7 @@
 import type { LogKind } from '../src/platform/channel';
 
 function oneLine(text: string): string {
-  return text.replace(/\r?\n/g, '\\n');
+  return text.replace(/\r\n|\r|\n/g, '\\n');
 }
 
 export function printLine(tag: string, text: string): void {
