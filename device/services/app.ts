@@ -3,10 +3,6 @@ import type { ServiceFactory } from './types';
 
 export const appService: ServiceFactory = (ctx) => ({
   handlers: {
-    'app.ready': () => {
-      ctx.log('app ready');
-      return null;
-    },
     'app.exit': () => {
       ctx.requestShutdown('the app exited');
       return null;

@@ -5,12 +5,6 @@ import path from 'node:path';
 
 export const KEY_BYTES = 32;
 
-export interface KeyStoreKey {
-  key: Buffer;
-  /** True when the key was made now (no earlier key existed). */
-  created: boolean;
-}
-
 async function createKey(file: string): Promise<Buffer> {
   const key = randomBytes(KEY_BYTES);
   const handle = await open(file, 'wx', 0o600);
@@ -24,14 +18,14 @@ async function createKey(file: string): Promise<Buffer> {
 }
 
 /** Loads the key from `file`, creating it (mode 0600, directory 0700) when absent. */
-export async function loadOrCreateKey(file: string, log: (line: string) => void): Promise<KeyStoreKey> {
+export async function loadOrCreateKey(file: string, log: (line: string) => void): Promise<Buffer> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   let info;
   try {
     info = await stat(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    return { key: await createKey(file), created: true };
+    return createKey(file);
   }
   if ((info.mode & 0o077) !== 0) {
     await chmod(file, 0o600);
@@ -39,5 +33,5 @@ export async function loadOrCreateKey(file: string, log: (line: string) => void)
   }
   const key = await readFile(file);
   if (key.length !== KEY_BYTES) throw new Error(`key file ${file} does not hold a ${KEY_BYTES}-byte key`);
-  return { key, created: false };
+  return key;
 }

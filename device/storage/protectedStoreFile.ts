@@ -65,7 +65,7 @@ export class ProtectedStoreFile {
 
   /** Opens the store; entries that cannot be opened with the key are dropped with a log line. */
   static async open(paths: ProtectedStorePaths, log: (line: string) => void): Promise<ProtectedStoreFile> {
-    const { key } = await loadOrCreateKey(paths.keyFile, log);
+    const key = await loadOrCreateKey(paths.keyFile, log);
     await rm(tempPathOf(paths.storeFile), { force: true });
     const values = new Map<string, string>();
     const sealed = new Map<string, SealedValue>();

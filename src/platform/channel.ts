@@ -95,7 +95,6 @@ export type WebViewHandlerReply = { ok: true; value: JsonValue } | { ok: false; 
 
 /** Every request the app can make of the device: params and result per method. */
 export interface ChannelMethods {
-  'app.ready': { params: Record<string, never>; result: null };
   /** The app leaves (back key on the last page): the device shuts down. */
   'app.exit': { params: Record<string, never>; result: null };
   'log.write': { params: { kind: LogKind; name: string; text: string }; result: null };
