@@ -131,7 +131,9 @@ export async function runDevice(
     const standIn = settled(operator);
     const appOrigin = settled(app).origin;
     const context: BrowserContext = settled(screen);
-    deviceLog(standIn === null ? `service at ${flags.serviceUrl}` : `operator stand-in at ${standIn.url}`);
+    deviceLog(
+      standIn === null ? 'using the service given by --service-url' : `operator stand-in at ${standIn.url}`,
+    );
     deviceLog(`app served at ${appOrigin}/`);
     context.on('close', () => requestShutdown('the browser closed'));
     const page = context.pages()[0] ?? (await context.newPage());
