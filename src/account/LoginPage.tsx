@@ -20,10 +20,7 @@ import { bareButtonStyle, outlinedButtonStyle } from './loginStyles';
 import { PhoneLoginPage } from './PhoneLoginPage';
 import { startFlowAfterLogin, WeChatLoginFlow } from './WeChatLoginFlow';
 import { WeChatService } from './WeChatService';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../app/shell/errorText';
 
 function openPhoneLogin(): void {
   void to(() => <PhoneLoginPage />);
@@ -56,7 +53,7 @@ export const LoginPage = definePage('LoginPage', function LoginPage(): ReactElem
         .then((outcome) => {
           if (outcome !== undefined && !findService(UserStorageManager).isLoggedIn()) setControlsShown(true);
         })
-        .catch((error: unknown) => consoleLog(`启动流程失败：${describe(error)}`));
+        .catch((error: unknown) => consoleLog(`启动流程失败：${errorText(error)}`));
     }, LAUNCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);

@@ -11,18 +11,15 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { fetchUnionId } from './fetchUnionId';
 import { randomState } from './randomText';
 import { WeChatService } from './WeChatService';
+import { errorText } from '../app/shell/errorText';
 
 const ERR_OK = 0;
 const ERR_USER_CANCEL = -2;
 const ERR_AUTH_DENIED = -4;
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Starts the start flow without waiting; it opens the home page for the user just saved. */
 export function startFlowAfterLogin(): void {
-  AppBootstrap.runStartFlow().catch((error: unknown) => consoleLog(`启动流程失败：${describe(error)}`));
+  AppBootstrap.runStartFlow().catch((error: unknown) => consoleLog(`启动流程失败：${errorText(error)}`));
 }
 
 export class WeChatLoginFlow {
@@ -62,7 +59,7 @@ export class WeChatLoginFlow {
       case ERR_OK:
         consoleLog('------------------微信登录：用户同意授权成功，开始请求用户唯一标识------------------');
         this.exchange(response.code ?? '').catch((error: unknown) => {
-          consoleLog(`微信登录失败：${describe(error)}`);
+          consoleLog(`微信登录失败：${errorText(error)}`);
           ProgressHud.dismiss();
         });
         return;

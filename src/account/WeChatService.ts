@@ -7,16 +7,13 @@ import { platform } from '../platform/platform';
 import type { WeChatResponse, WeChatSdk } from '../platform/weChatSdk';
 import type { ConfigVo } from '../service/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../app/shell/errorText';
 
 function configuredConfig(): ConfigVo | null {
   try {
     return findService(UserStorageManager).remoteConfig.current();
   } catch (error) {
-    consoleLog(`读取微信配置失败：${describe(error)}`);
+    consoleLog(`读取微信配置失败：${errorText(error)}`);
     return null;
   }
 }
@@ -67,7 +64,7 @@ export class WeChatService {
       const installed = await this.sdk().isInstalled();
       consoleLog(`微信服务初始化完成，是否安装微信：${String(installed)}`);
     } catch (error) {
-      consoleLog(`微信安装检查失败：${describe(error)}`);
+      consoleLog(`微信安装检查失败：${errorText(error)}`);
     }
   }
 
@@ -76,7 +73,7 @@ export class WeChatService {
     try {
       return await this.sdk().isInstalled();
     } catch (error) {
-      consoleLog(`微信安装检查失败：${describe(error)}`);
+      consoleLog(`微信安装检查失败：${errorText(error)}`);
       return false;
     }
   }
@@ -86,9 +83,9 @@ export class WeChatService {
     try {
       this.sdk()
         .sendAuth({ scope: 'snsapi_userinfo', state, nonAutomatic: false })
-        .catch((error: unknown) => consoleLog(`微信授权请求失败：${describe(error)}`));
+        .catch((error: unknown) => consoleLog(`微信授权请求失败：${errorText(error)}`));
     } catch (error) {
-      consoleLog(`微信授权请求失败：${describe(error)}`);
+      consoleLog(`微信授权请求失败：${errorText(error)}`);
     }
   }
 
@@ -101,9 +98,9 @@ export class WeChatService {
     try {
       this.sdk()
         .register(appId)
-        .catch((error: unknown) => consoleLog(`微信注册失败：${describe(error)}`));
+        .catch((error: unknown) => consoleLog(`微信注册失败：${errorText(error)}`));
     } catch (error) {
-      consoleLog(`微信注册失败：${describe(error)}`);
+      consoleLog(`微信注册失败：${errorText(error)}`);
     }
   }
 }

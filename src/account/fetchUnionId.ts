@@ -3,6 +3,7 @@ import { consoleLog } from '../app/shell/log';
 import { ProgressHud } from '../app/shell/progressHud';
 import { settings } from '../buildSettings';
 import { platform } from '../platform/platform';
+import { errorText } from '../app/shell/errorText';
 
 const TIMEOUT_MS = 10_000;
 const SECRET_MEMBERS = new Set(['access_token', 'refresh_token']);
@@ -10,10 +11,6 @@ const SECRET_MEMBERS = new Set(['access_token', 'refresh_token']);
 export interface WeChatCredentials {
   readonly appId: string;
   readonly appSecret: string;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function accessTokenUrl(code: string, credentials: WeChatCredentials): string {
@@ -56,7 +53,7 @@ export async function fetchUnionId(code: string, credentials: WeChatCredentials)
     if (typeof unionId === 'string' && unionId !== '') return unionId;
     consoleLog('未获取到unionid');
   } catch (error) {
-    consoleLog(`获取微信用户唯一标识 失败，错误：${describe(error)}`);
+    consoleLog(`获取微信用户唯一标识 失败，错误：${errorText(error)}`);
   }
   ProgressHud.dismiss();
   return null;

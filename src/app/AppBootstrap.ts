@@ -8,16 +8,12 @@ import { devLog } from './shell/log';
 import type { PageBuilder } from './shell/navigation';
 import { registerService } from './shell/services';
 import { runStartFlow } from './startFlow';
+import { errorText } from './shell/errorText';
 
 function requestPortrait(): void {
   platform()
     .systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown'])
-    .catch((error: unknown) =>
-      devLog(
-        `❌ 屏幕方向设置失败：${error instanceof Error ? error.message : String(error)}`,
-        'AppBootstrap',
-      ),
-    );
+    .catch((error: unknown) => devLog(`❌ 屏幕方向设置失败：${errorText(error)}`, 'AppBootstrap'));
 }
 
 export class AppBootstrap {

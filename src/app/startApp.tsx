@@ -8,6 +8,7 @@ import { StartupError } from './StartupError';
 import { consoleLog } from './shell/log';
 import type { PageBuilder } from './shell/navigation';
 import { scheduleSystemBarStyle } from './systemBars';
+import { errorText } from './shell/errorText';
 
 export interface StartOptions {
   container: HTMLElement;
@@ -24,7 +25,7 @@ export async function startApp(options: StartOptions): Promise<Root> {
     installPlatform(options.createPlatform());
     await AppBootstrap.init(options.homePageBuilder, options.loginPageBuilder);
   } catch (error) {
-    consoleLog(`❌ 应用启动失败：${error instanceof Error ? error.message : String(error)}`);
+    consoleLog(`❌ 应用启动失败：${errorText(error)}`);
     root.render(<StartupError />);
     return root;
   }

@@ -2,6 +2,7 @@
 import type { SystemBarStyle } from '../platform/channel';
 import { platform } from '../platform/platform';
 import { devLog } from './shell/log';
+import { errorText } from './shell/errorText';
 
 export const SYSTEM_BAR_DELAY_MS = 1000;
 
@@ -19,11 +20,6 @@ export function scheduleSystemBarStyle(): void {
   setTimeout(() => {
     platform()
       .systemChrome.setSystemUIOverlayStyle(TRANSPARENT_SYSTEM_BARS)
-      .catch((error: unknown) =>
-        devLog(
-          `❌ 系统栏样式设置失败：${error instanceof Error ? error.message : String(error)}`,
-          'AppBootstrap',
-        ),
-      );
+      .catch((error: unknown) => devLog(`❌ 系统栏样式设置失败：${errorText(error)}`, 'AppBootstrap'));
   }, SYSTEM_BAR_DELAY_MS);
 }

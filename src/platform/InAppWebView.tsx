@@ -6,6 +6,7 @@ import { consoleLog } from '../app/shell/log';
 import type { WebViewSettings } from './channel';
 import { platform } from './platform';
 import { webViewFrameName, type WebViewCallbacks, type WebViewSession } from './webView';
+import { errorText } from '../app/shell/errorText';
 
 export interface InAppWebViewProps {
   settings: WebViewSettings;
@@ -97,9 +98,7 @@ export function InAppWebView(props: InAppWebViewProps): ReactElement {
         handedOver = true;
         latest.current.onWebViewCreated(controller);
       })
-      .catch((error: unknown) =>
-        consoleLog(`❌ 网页视图创建失败：${error instanceof Error ? error.message : String(error)}`),
-      );
+      .catch((error: unknown) => consoleLog(`❌ 网页视图创建失败：${errorText(error)}`));
     return () => {
       unmounted = true;
       if (handedOver) park(frame);

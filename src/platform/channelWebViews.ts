@@ -9,6 +9,7 @@ import type {
   WebViewHost,
   WebViewSession,
 } from './webView';
+import { errorText } from '../app/shell/errorText';
 
 export interface WebViewChannel extends RequestChannel {
   onEvent<E extends ChannelEvent>(event: E, listener: (payload: ChannelEvents[E]) => void): () => void;
@@ -72,7 +73,7 @@ class ChannelWebView implements WebViewSession {
       const value = await handler(args);
       reply = { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      reply = { ok: false, error: errorText(error) };
     }
     await this.channel.call('webView.handlerReply', { viewId: this.viewId, callId, reply });
   }

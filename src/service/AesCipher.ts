@@ -3,6 +3,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { settings } from '../buildSettings';
 import { decodeBase64, encodeBase64 } from './base64';
+import { errorText } from '../app/shell/errorText';
 
 interface DirectionKey {
   key: Uint8Array;
@@ -42,7 +43,7 @@ export const AesCipher = {
     try {
       plain = cbc(decrypter.key, decrypter.iv).decrypt(decodeBase64(text));
     } catch (error) {
-      throw new AesCipherError(`cannot decrypt: ${error instanceof Error ? error.message : String(error)}`);
+      throw new AesCipherError(`cannot decrypt: ${errorText(error)}`);
     }
     return utf8Lenient.decode(plain);
   },

@@ -4,6 +4,7 @@ import { devLog } from '../app/shell/log';
 import { settings } from '../buildSettings';
 import { ApiClient } from './ApiClient';
 import { LoadDataResult, LoginResult } from './records';
+import { errorText } from '../app/shell/errorText';
 
 /** The signed SMS request the phone login page builds. */
 export interface SmsCodeRequest {
@@ -50,7 +51,7 @@ export class ApiService {
       const envelope = await this.client.post('/tool/ft/loadData');
       return LoadDataResult.fromJson(envelope.data);
     } catch (error) {
-      devLog(`加载配置出错: ${error instanceof Error ? error.message : String(error)}`);
+      devLog(`加载配置出错: ${errorText(error)}`);
       return attempt < LOAD_DATA_RETRIES ? this.loadData(attempt + 1) : null;
     }
   }

@@ -11,6 +11,7 @@ import { isJsonObject } from './records';
 import { baseParameters, isParameterMap, mergeParameters, parametersJson } from './requestParameters';
 import './requestOptions';
 import { ServiceCallError } from './ServiceCallError';
+import { errorText } from '../app/shell/errorText';
 
 export type ServiceEnvelope = Readonly<Record<string, unknown>> & { readonly code: number };
 
@@ -37,7 +38,7 @@ export class EnvelopeInterceptor {
       // The call never leaves, so it gives back the overlay it holds.
       if (holdsLoading) void LoadingCounter.release();
       if (error instanceof ServiceCallError) throw error;
-      devLog(`构建请求时错误: ${error instanceof Error ? error.message : String(error)}`);
+      devLog(`构建请求时错误: ${errorText(error)}`);
       throw new ServiceCallError('request', '构建请求时错误', { config }, error);
     }
   }

@@ -3,6 +3,7 @@ import { devLog } from '../app/shell/log';
 import type { DeviceFacts, PackageFacts } from '../platform/channel';
 import { platform } from '../platform/platform';
 import type { PreferenceKey } from '../storage/preferenceKeys';
+import { errorText } from '../app/shell/errorText';
 
 export interface FactsWriter {
   setString(key: PreferenceKey, text: string): Promise<boolean>;
@@ -11,10 +12,6 @@ export interface FactsWriter {
 
 /** From API level 26 on the serial number is withheld, so the build identifier stands in. */
 export const BUILD_ID_API_LEVEL = 26;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 type Unchecked<T> = { readonly [K in keyof T]?: unknown };
 

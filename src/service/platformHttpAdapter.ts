@@ -10,6 +10,7 @@ import axios, {
 import type { HttpBody, HttpErrorKind, HttpRequest, HttpResult } from '../platform/channel';
 import { platform } from '../platform/platform';
 import './requestOptions';
+import { errorText } from '../app/shell/errorText';
 
 const ERROR_CODES: Record<HttpErrorKind, string> = {
   connectionTimeout: AxiosError.ETIMEDOUT,
@@ -63,12 +64,7 @@ export const platformHttpAdapter: AxiosAdapter = async (config) => {
   try {
     result = await platform().http.send(request);
   } catch (error) {
-    throw new AxiosError(
-      error instanceof Error ? error.message : String(error),
-      AxiosError.ERR_NETWORK,
-      config,
-      request,
-    );
+    throw new AxiosError(errorText(error), AxiosError.ERR_NETWORK, config, request);
   }
   if (!result.ok) throw new AxiosError(result.message, ERROR_CODES[result.kind], config, request);
   const { status, statusText, headers, body } = result.response;

@@ -5,10 +5,7 @@ import type { PreferenceValue } from '../platform/channel';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ProtectedStore } from '../platform/protectedStore';
 import { PROTECTED_KEYS, type PreferenceKey } from './preferenceKeys';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../app/shell/errorText';
 
 export class PreferenceView {
   private readonly writes = new Map<string, Promise<boolean>>();

@@ -9,7 +9,7 @@ import { showToast } from '../app/shell/toast';
 import { settings } from '../buildSettings';
 import { platform } from '../platform/platform';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { errorText } from './errorText';
+import { errorText } from '../app/shell/errorText';
 
 const NOTES = [
   '如果你在使用中，遇到任何问题欢迎',

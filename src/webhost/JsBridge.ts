@@ -15,7 +15,7 @@ import type { WebViewController } from '../platform/webView';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { ContactDialog } from './ContactDialog';
-import { errorText } from './errorText';
+import { errorText } from '../app/shell/errorText';
 
 /** What the bridge works through: the home page and its web view, once created. */
 export interface BridgeHost {

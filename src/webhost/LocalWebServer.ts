@@ -3,7 +3,7 @@
 import { consoleLog } from '../app/shell/log';
 import { platform } from '../platform/platform';
 import type { StaticFileServer } from '../platform/staticFileServer';
-import { errorText } from './errorText';
+import { errorText } from '../app/shell/errorText';
 
 export const MAX_START_ATTEMPTS = 5;
 

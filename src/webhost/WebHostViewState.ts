@@ -2,7 +2,7 @@
 import { consoleLog } from '../app/shell/log';
 import type { WebViewSettings } from '../platform/channel';
 import type { WebViewCallbacks, WebViewController, WebViewSession } from '../platform/webView';
-import { errorText } from './errorText';
+import { errorText } from '../app/shell/errorText';
 import { LocalStorageMirror, type LocalStoragePreference } from './localStorageMirror';
 import { LocalWebServer } from './LocalWebServer';
 import { takeWebMessage, WEB_MESSAGE_CHANNEL } from './webMessages';

@@ -7,7 +7,7 @@
 import { consoleLog } from '../app/shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
 import type { WebViewController } from '../platform/webView';
-import { errorText } from './errorText';
+import { errorText } from '../app/shell/errorText';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
 

@@ -30,6 +30,7 @@ import {
 import { navigationBarHeight, statusBarHeight } from './screen';
 import { ShellStyles, fadeIn, fadeOut } from './shellStyles';
 import { PAGE_BACKGROUND } from './theme';
+import { errorText } from './errorText';
 
 /** Builds a new element of a page component on each call. */
 export type PageBuilder = () => ReactElement;
@@ -121,9 +122,7 @@ function onBackKey(): void {
   }
   platform()
     .systemChrome.exitApp()
-    .catch((error: unknown) =>
-      devLog(`❌ 退出应用失败：${error instanceof Error ? error.message : String(error)}`, 'Navigation'),
-    );
+    .catch((error: unknown) => devLog(`❌ 退出应用失败：${errorText(error)}`, 'Navigation'));
 }
 
 const TopRouteContext = createContext(true);

@@ -2,13 +2,11 @@
 import { PROGRESS_HUD_CHANNEL } from '../../platform/channel';
 import { platform } from '../../platform/platform';
 import { devLog } from './log';
+import { errorText } from './errorText';
 
 function invoke(method: 'show' | 'dismiss', args: Record<string, unknown>): void {
   const failed = (error: unknown): void =>
-    devLog(
-      `❌ 进度指示器调用失败：${method} ${error instanceof Error ? error.message : String(error)}`,
-      'ProgressHud',
-    );
+    devLog(`❌ 进度指示器调用失败：${method} ${errorText(error)}`, 'ProgressHud');
   try {
     platform().methodChannel(PROGRESS_HUD_CHANNEL).invokeMethod(method, args).catch(failed);
   } catch (error) {
