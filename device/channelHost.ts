@@ -4,6 +4,7 @@ import type { BindingSource } from './bindingSource';
 import type { ChannelReply } from '../src/platform/channel';
 import { PLATFORM_BINDING } from '../src/platform/channel';
 import type { ChannelHandlers, DeviceService, MethodChannelHandler } from './services/types';
+import { errorText } from './errorText';
 
 type AnyHandler = (params: unknown) => unknown;
 
@@ -13,10 +14,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ChannelHost {

@@ -17,12 +17,9 @@ import { deviceLog, printLine } from './output';
 import { SERVICES } from './services';
 import type { ServiceContext } from './services/types';
 import { SystemUi } from './systemUi';
+import { errorText } from './errorText';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: ChannelEvents[E]) {
   const delivered = await page.evaluate(

@@ -2,6 +2,7 @@
 // Requests are answered from this index only, so a name that is not in it is simply missing.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../errorText';
 
 /** Top folder of the packaged assets; asset names begin with it, e.g. "assets/web/index.html". */
 export const ASSETS_FOLDER = 'assets';
@@ -84,8 +85,4 @@ async function linkedFileInside(link: string, realRoot: string): Promise<string 
   const target = await fs.realpath(link).catch(() => undefined);
   if (target === undefined || !target.startsWith(`${realRoot}${path.sep}`)) return undefined;
   return (await fs.stat(target)).isFile() ? target : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

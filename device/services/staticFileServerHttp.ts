@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import mime from 'mime-types';
 import type { AssetIndex } from './staticFileServerAssets';
+import { errorText } from '../errorText';
 
 export interface LoopbackFileServerOptions {
   port: number;
@@ -84,7 +85,7 @@ export class LoopbackFileServer {
     try {
       name = decodeURIComponent(encodedName);
     } catch (error) {
-      this.missing(response, encodedName, error instanceof Error ? error.message : String(error));
+      this.missing(response, encodedName, errorText(error));
       return;
     }
     const body = this.assets.read(name);

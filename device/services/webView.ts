@@ -22,6 +22,7 @@ import {
   WEB_VIEW_BINDINGS,
 } from './webViewScripts';
 import type { ServiceContext, ServiceFactory } from './types';
+import { errorText } from '../errorText';
 
 const LEVELS: readonly WebViewConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
 const FRAME_WAIT_MS = 5000;
@@ -48,10 +49,6 @@ class RegisteredView {
     readonly settings: WebViewSettings,
     readonly handlerRules: string[],
   ) {}
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asJson(value: unknown): JsonValue {

@@ -2,6 +2,7 @@
 // revalidates) and their responses are marked not to be stored (so the memory cache keeps none).
 // The DevTools cache switch alone misses the memory cache of child frames.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { errorText } from '../errorText';
 
 interface Header {
   name: string;
@@ -39,10 +40,6 @@ function freshRequestHeaders(headers: Record<string, string>): Header[] {
 
 function unstoredResponseHeaders(headers: Header[]): Header[] {
   return [...without(headers, CACHING_HEADERS), { name: 'Cache-Control', value: 'no-store' }];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class NoCacheFrames {

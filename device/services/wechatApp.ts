@@ -2,6 +2,7 @@
 // answers authorization requests the way the WeChat SDK delivers them.
 import type { WeChatAuthRequest, WeChatResponse } from '../../src/platform/channel';
 import type { WeChatAnswer, WeChatPresence } from '../flags';
+import { errorText } from '../errorText';
 
 /** The user's choice on the authorization sheet; null when the sheet went away without one. */
 export type SheetChoice = 'allow' | 'deny' | 'cancel' | null;
@@ -18,10 +19,6 @@ export interface WeChatAppOptions {
   authorize(appId: string): Promise<string>;
   deliver(response: WeChatResponse): Promise<void>;
   log(line: string): void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class WeChatApp {
@@ -67,7 +64,7 @@ export class WeChatApp {
       }
       await this.options.deliver(await this.responseFor(choice, appId, request.state));
     } catch (error) {
-      this.options.log(`WeChat: authorization not answered: ${describe(error)}`);
+      this.options.log(`WeChat: authorization not answered: ${errorText(error)}`);
     }
   }
 
@@ -97,7 +94,7 @@ export class WeChatApp {
     try {
       return answer(WECHAT_ERR.ok, null, await this.options.authorize(appId));
     } catch (error) {
-      this.options.log(`WeChat: no authorization code: ${describe(error)}`);
+      this.options.log(`WeChat: no authorization code: ${errorText(error)}`);
       return answer(WECHAT_ERR.comm, 'authorization failed', null);
     }
   }

@@ -3,6 +3,7 @@ import { readFile, rename, rm } from 'node:fs/promises';
 import type { PreferenceValue } from '../../src/platform/channel';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
 import { CoalescingWriter } from './coalescingWriter';
+import { errorText } from '../errorText';
 
 const FORMAT_VERSION = 1;
 
@@ -28,7 +29,7 @@ function parse(text: string): Map<string, PreferenceValue> {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new DamagedFileError(error instanceof Error ? error.message : String(error));
+    throw new DamagedFileError(errorText(error));
   }
   if (typeof data !== 'object' || data === null) throw new DamagedFileError('not a JSON object');
   const { version, values } = data as { version?: unknown; values?: unknown };
@@ -54,7 +55,7 @@ export class PreferenceFile {
   ) {
     this.writer = new CoalescingWriter(
       () => writeFileAtomic(this.file, this.serialise()),
-      (error) => log(`preferences: write failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error) => log(`preferences: write failed: ${errorText(error)}`),
     );
   }
 

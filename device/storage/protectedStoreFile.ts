@@ -4,6 +4,7 @@ import { readFile, rename, rm } from 'node:fs/promises';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
 import { CoalescingWriter } from './coalescingWriter';
 import { loadOrCreateKey } from './keyStore';
+import { errorText } from '../errorText';
 
 const FORMAT_VERSION = 1;
 const IV_BYTES = 12;
@@ -58,8 +59,7 @@ export class ProtectedStoreFile {
   ) {
     this.writer = new CoalescingWriter(
       () => writeFileAtomic(this.file, this.serialise(), 0o600),
-      (error) =>
-        log(`protected store: write failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error) => log(`protected store: write failed: ${errorText(error)}`),
     );
   }
 
