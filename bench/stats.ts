@@ -18,3 +18,9 @@ export function runCount(fallback: number): number {
   const n = Number(process.env.BENCH_RUNS);
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
+
+/** The nearest-rank percentile `p` (0–100) of the values. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}

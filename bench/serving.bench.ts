@@ -1,6 +1,5 @@
-// The web host's costs: requests per second of the loopback server beside sirv (and nginx when it is
-// installed) on the same files; the round trip of NativeHost.callHandler("main", {action:
-// "getVersion"}) through the device; and one localStorage save tick at 1 KiB, 100 KiB and 1 MiB.
+// Requests per second of the loopback static-file server beside sirv (and nginx, one worker, when it
+// is installed) on the same files.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
@@ -17,14 +16,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import react from '@vitejs/plugin-react';
-import type { Frame, Page } from 'playwright-core';
 import sirv from 'sirv';
-import { build } from 'vite';
 import { createStaticFileServers } from '../device/services/staticFileServer';
-import { readBuildSettings } from '../src/buildSettings';
-import { freePort, PROJECT_ROOT, startDevice } from '../tests/e2e/support/device';
-import { median } from './stats';
+import { freePort, PROJECT_ROOT } from '../tests/e2e/support/device';
 
 const LOAD_SECONDS = 3;
 const CONNECTIONS = 16;
@@ -200,98 +194,11 @@ async function serverThroughput(workDir: string): Promise<void> {
   for (const contender of contenders) await contender.close();
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
-
-async function homeFrame(page: Page): Promise<Frame> {
-  for (let i = 0; i < 200; i++) {
-    const frame = page.frames().find((f) => /^wv-\d+$/.test(f.name()) && /\/index\.html$/.test(f.url()));
-    if (
-      frame &&
-      (await frame.evaluate(() => typeof (window as { NativeHost?: unknown }).NativeHost === 'object'))
-    )
-      return frame;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('no web view with the instrument');
-}
-
-async function throughTheDevice(workDir: string): Promise<void> {
-  const bundleDir = path.join(workDir, 'app');
-  await build({
-    configFile: false,
-    root: path.join(PROJECT_ROOT, 'tests', 'e2e', 'entries', 'home'),
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) },
-    build: { outDir: bundleDir, emptyOutDir: true },
-  });
-  const device = await startDevice({
-    dataDir: path.join(workDir, 'device'),
-    args: ['--app-dir', bundleDir, '--service-url', 'http://127.0.0.1:9/'],
-  });
-  try {
-    await device.waitForLine(/^\[console\] ✅ 页面加载完成：http:\/\/localhost:\d+\/index\.html$/);
-    const page = await device.appPage();
-    const frame = await homeFrame(page);
-    const times = await frame.evaluate(async (calls) => {
-      const host = (
-        window as unknown as { NativeHost: { callHandler(n: string, a: unknown): Promise<unknown> } }
-      ).NativeHost;
-      for (let i = 0; i < 50; i++) await host.callHandler('main', { action: 'getVersion' });
-      const taken: number[] = [];
-      for (let i = 0; i < calls; i++) {
-        const start = performance.now();
-        await host.callHandler('main', { action: 'getVersion' });
-        taken.push(performance.now() - start);
-      }
-      return taken;
-    }, 1000);
-    console.log(
-      `NativeHost.callHandler("main", {action: "getVersion"}), 1000 calls: median ${median(times).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`,
-    );
-
-    console.log('one save tick, the part the tick awaits (the script in the page and its text back;');
-    console.log('its log line and the preference write follow without waiting):');
-    for (const [label, size] of [
-      ['1 KiB', 1024],
-      ['100 KiB', 100 * 1024],
-      ['1 MiB', 1024 * 1024],
-    ] as const) {
-      await frame.evaluate((n) => {
-        localStorage.clear();
-        localStorage.setItem('bench', 'x'.repeat(n - 12));
-      }, size);
-      const ticks = await page.evaluate(
-        async ({ url, rounds }) => {
-          const save = (window as unknown as { __saveLocalStorage(u: string): Promise<string> })
-            .__saveLocalStorage;
-          const taken: number[] = [];
-          for (let i = 0; i < rounds; i++) {
-            const start = performance.now();
-            await save(url);
-            taken.push(performance.now() - start);
-          }
-          return taken;
-        },
-        { url: frame.url(), rounds: 15 },
-      );
-      console.log(`  ${label}: median ${median(ticks).toFixed(1)} ms over ${ticks.length} saves`);
-    }
-  } finally {
-    await device.stop('SIGINT');
-    device.killLeftovers();
-  }
-}
-
 export async function run(): Promise<void> {
-  const workDir = mkdtempSync(path.join(tmpdir(), 'webhost-bench-'));
+  const workDir = mkdtempSync(path.join(tmpdir(), 'serving-bench-'));
   chmodSync(workDir, 0o755); // nginx's workers run as another user
   try {
     await serverThroughput(workDir);
-    await throughTheDevice(workDir);
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }

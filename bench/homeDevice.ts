@@ -1,0 +1,56 @@
+// A device showing the instrument in its web view, for the benchmarks that measure the web host.
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Frame, Page } from 'playwright-core';
+import { build } from 'vite';
+import { readBuildSettings } from '../src/buildSettings';
+import { PROJECT_ROOT, startDevice, type RunningDevice } from '../tests/e2e/support/device';
+
+export interface HomeDevice {
+  device: RunningDevice;
+  page: Page;
+  frame: Frame;
+  stop(): Promise<void>;
+}
+
+async function homeFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 200; i++) {
+    const frame = page.frames().find((f) => /^wv-\d+$/.test(f.name()) && /\/index\.html$/.test(f.url()));
+    if (
+      frame &&
+      (await frame.evaluate(() => typeof (window as { NativeHost?: unknown }).NativeHost === 'object'))
+    )
+      return frame;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('no web view with the instrument');
+}
+
+/** Builds the home-page entry into `workDir`, starts a device on it and waits for the instrument. */
+export async function startHomeDevice(workDir: string): Promise<HomeDevice> {
+  const bundleDir = path.join(workDir, 'app');
+  await build({
+    configFile: false,
+    root: path.join(PROJECT_ROOT, 'tests', 'e2e', 'entries', 'home'),
+    logLevel: 'silent',
+    plugins: [react()],
+    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) },
+    build: { outDir: bundleDir, emptyOutDir: true },
+  });
+  const device = await startDevice({
+    dataDir: path.join(workDir, 'device'),
+    args: ['--app-dir', bundleDir, '--service-url', 'http://127.0.0.1:9/'],
+  });
+  const stop = async () => {
+    await device.stop('SIGINT');
+    device.killLeftovers();
+  };
+  try {
+    await device.waitForLine(/^\[console\] ✅ 页面加载完成：http:\/\/localhost:\d+\/index\.html$/);
+    const page = await device.appPage();
+    return { device, page, frame: await homeFrame(page), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
