@@ -1,6 +1,8 @@
 // "No cache" for web views: requests from such a frame ask for a fresh answer (so the HTTP cache
 // revalidates) and their responses are marked not to be stored (so the memory cache keeps none).
 // The DevTools cache switch alone misses the memory cache of child frames.
+// A paused request is decided from frame events seen before it, never by asking the page: the page
+// does not answer while its own main frame navigates, and that navigation waits for the request.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorText } from '../errorText';
 
@@ -9,8 +11,14 @@ interface Header {
   value: string;
 }
 
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  name?: string;
+}
+
 interface FrameTreeNode {
-  frame: { id: string; name?: string };
+  frame: FrameInfo;
   childFrames?: FrameTreeNode[];
 }
 
@@ -42,6 +50,34 @@ function unstoredResponseHeaders(headers: Header[]): Header[] {
   return [...without(headers, CACHING_HEADERS), { name: 'Cache-Control', value: 'no-store' }];
 }
 
+/** The names of the page's child frames, as the frame events of one session tell them. */
+class ChildFrameNames {
+  private mainFrameId: string | null = null;
+  private readonly names = new Map<string, string>();
+
+  constructor(session: CDPSession) {
+    session.on('Page.frameNavigated', ({ frame }: { frame: FrameInfo }) => this.navigated(frame));
+    session.on('Page.frameDetached', ({ frameId, reason }: { frameId: string; reason?: string }) => {
+      if (reason !== 'swap') this.names.delete(frameId);
+    });
+  }
+
+  /** Takes the frames that are there already; call before anything of this session is paused. */
+  take(tree: FrameTreeNode): void {
+    this.navigated(tree.frame);
+    for (const child of tree.childFrames ?? []) this.navigated(child.frame);
+  }
+
+  nameOf(frameId: string): string | undefined {
+    return this.names.get(frameId);
+  }
+
+  private navigated(frame: FrameInfo): void {
+    if (frame.parentId === undefined) this.mainFrameId = frame.id;
+    else if (frame.parentId === this.mainFrameId) this.names.set(frame.id, frame.name ?? '');
+  }
+}
+
 export class NoCacheFrames {
   private readonly frameNames = new Set<string>();
   private session: Promise<CDPSession> | null = null;
@@ -69,8 +105,12 @@ export class NoCacheFrames {
 
   private async open(): Promise<CDPSession> {
     const session = await this.context.newCDPSession(this.page);
+    const frames = new ChildFrameNames(session);
+    await session.send('Page.enable');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
+    frames.take(frameTree);
     session.on('Fetch.requestPaused', (event: Paused) => {
-      this.pass(session, event).catch((error: unknown) => {
+      this.pass(session, frames, event).catch((error: unknown) => {
         this.log(`web view: a request went on unchanged: ${errorText(error)}`);
         const method =
           event.responseStatusCode === undefined ? 'Fetch.continueRequest' : 'Fetch.continueResponse';
@@ -88,8 +128,9 @@ export class NoCacheFrames {
     return session;
   }
 
-  private async pass(session: CDPSession, event: Paused): Promise<void> {
-    const fresh = await this.fromNoCacheFrame(session, event.frameId);
+  private async pass(session: CDPSession, frames: ChildFrameNames, event: Paused): Promise<void> {
+    const name = frames.nameOf(event.frameId);
+    const fresh = name !== undefined && this.frameNames.has(name);
     const { requestId } = event;
     if (event.responseStatusCode === undefined) {
       await session.send(
@@ -109,11 +150,5 @@ export class NoCacheFrames {
           }
         : { requestId },
     );
-  }
-
-  private async fromNoCacheFrame(session: CDPSession, frameId: string): Promise<boolean> {
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
-    const child = frameTree.childFrames?.find((node) => node.frame.id === frameId);
-    return child !== undefined && this.frameNames.has(child.frame.name ?? '');
   }
 }
