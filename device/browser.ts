@@ -3,6 +3,9 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { PORTRAIT_VIEWPORT } from './systemUi';
 
+/** The address the device's loopback servers bind. */
+const LOOPBACK_ADDRESS = '127.0.0.1';
+
 export interface ScreenOptions {
   executablePath: string;
   dataDir: string;
@@ -18,6 +21,9 @@ export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>
     '--no-first-run',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
+    // The app and its web views are served on 127.0.0.1 only; "localhost" would also reach [::1],
+    // which Chromium tries first and any other program may hold.
+    `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESS}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.remoteDebuggingPort !== null) {
