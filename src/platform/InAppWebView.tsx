@@ -19,6 +19,11 @@ export interface InAppWebViewProps {
 
 const PARKING_ID = 'web-view-parking';
 
+// Like a phone's web view, the content can neither navigate nor replace the app page, and it opens
+// no other windows (a web view supports one window only).
+const SANDBOX =
+  'allow-same-origin allow-forms allow-modals allow-pointer-lock allow-downloads allow-presentation';
+
 let lastViewId = 0;
 
 type Movable = HTMLElement & { moveBefore(node: Node, child: Node | null): void };
@@ -47,8 +52,7 @@ function createFrame(viewId: string, title: string, settings: WebViewSettings): 
   frame.style.cssText = 'display:block;width:100%;height:100%;border:0';
   if (settings.transparentBackground) frame.style.background = 'transparent';
   if (!settings.mediaPlaybackRequiresUserGesture) frame.setAttribute('allow', 'autoplay');
-  if (!settings.javaScriptEnabled)
-    frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
+  frame.setAttribute('sandbox', settings.javaScriptEnabled ? `allow-scripts ${SANDBOX}` : SANDBOX);
   return frame;
 }
 
