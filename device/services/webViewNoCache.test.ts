@@ -69,14 +69,23 @@ const view = () => {
 };
 
 describe('no-cache web view frames', () => {
-  it("asks afresh for every load of the web view's frame, and leaves the page's own requests alone", async () => {
+  it("asks afresh for every load of a web view's frame, and leaves the page's own requests alone", async () => {
     for (const query of ['a', 'b']) await view().goto(`${origin}/view?${query}`, { timeout: 5000 });
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.name = 'wv-2';
+      document.body.append(frame);
+    });
+    await noCache.add('wv-2');
+    await page.frame({ name: 'wv-2' })?.goto(`${origin}/view?later`, { timeout: 5000 });
     await page.evaluate((url) => fetch(url).then((r) => r.text()), `${origin}/own`);
     expect(seen.filter((s) => s.path === '/view').map((s) => s.cacheControl)).toEqual([
       'no-cache',
       'no-cache',
+      'no-cache',
     ]);
     expect(seen.find((s) => s.path === '/own')?.cacheControl).toBeUndefined();
+    await noCache.remove('wv-2');
   });
 
   it.each([
