@@ -114,7 +114,7 @@ export function createChannelWebViews(channel: WebViewChannel, calls: HandlerCal
   on('webView.webMessage', (view, { name, message, sourceOrigin }) =>
     view.listeners.get(name)?.(message, sourceOrigin),
   );
-  calls((call) => {
+  const take = (call: HandlerCall) => {
     const view = [...views.values()].find((candidate) => call.comesFrom(candidate.frameName));
     if (!view || !originAllowed(view.handlerOrigins, call.origin)) {
       channel
@@ -127,10 +127,14 @@ export function createChannelWebViews(channel: WebViewChannel, calls: HandlerCal
       return;
     }
     void view.reply(call.name, call.args).then((reply) => answer(call, reply));
-  });
+  };
+  // The app page takes handler calls from its first web view on.
+  let listening = false;
 
   return {
     async attach(viewId: string, settings: WebViewSettings, callbacks: WebViewCallbacks) {
+      if (!listening) calls(take);
+      listening = true;
       const { handlerOrigins } = await channel.call('webView.create', { viewId, settings });
       const view = new ChannelWebView(viewId, handlerOrigins, callbacks, channel, () => views.delete(viewId));
       views.set(viewId, view);
