@@ -1,15 +1,11 @@
 // The app's in-app web views: iframes named "wv-<id>" in the app page, driven through Playwright.
 // Objects that grant something (the message listener, NativeHost) reach only documents of allowed
-// origins, and every call is checked again against the calling frame: a named child of the app page
-// whose web view is registered and whose current origin the rule allows.
+// origins. Every post is checked again here against the calling frame: a named child of the app page
+// whose web view is registered and whose current origin the rule allows. Handler calls go from the
+// frame to the app page in the browser, and the app page checks each one (see channelWebViews).
 import type { Disposable, Frame } from 'playwright-core';
 import type { BindingSource } from '../bindingSource';
-import type {
-  JsonValue,
-  WebViewConsoleLevel,
-  WebViewHandlerReply,
-  WebViewSettings,
-} from '../../src/platform/channel';
+import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../src/platform/channel';
 import { webViewFrameName } from '../../src/platform/webView';
 import { loadErrorCode } from './webViewErrors';
 import { NoCacheFrames } from './webViewNoCache';
@@ -32,16 +28,10 @@ interface OnceScript {
   script: Disposable;
 }
 
-interface PendingCall {
-  resolve(value: JsonValue): void;
-  reject(error: Error): void;
-}
-
 class RegisteredView {
   readonly listeners = new Map<string, string[]>();
   readonly scripts: Disposable[] = [];
   readonly onceScripts: OnceScript[] = [];
-  readonly pending = new Map<number, PendingCall>();
 
   constructor(
     readonly viewId: string,
@@ -57,14 +47,13 @@ function asJson(value: unknown): JsonValue {
 
 export type WebViewContext = Pick<
   ServiceContext,
-  'browserContext' | 'page' | 'log' | 'pushEvent' | 'onShutdown'
+  'browserContext' | 'page' | 'appOrigin' | 'log' | 'pushEvent' | 'onShutdown'
 >;
 
 export async function createWebViews(ctx: WebViewContext) {
   const { browserContext, page } = ctx;
   const views = new Map<string, RegisteredView>();
   const noCache = new NoCacheFrames(browserContext, page, ctx.log);
-  let lastCallId = 0;
 
   const viewOfFrame = (frame: Frame): RegisteredView | undefined => {
     if (frame.parentFrame() !== page.mainFrame()) return undefined;
@@ -117,8 +106,6 @@ export async function createWebViews(ctx: WebViewContext) {
 
   const forget = async (view: RegisteredView) => {
     views.delete(view.viewId);
-    for (const call of view.pending.values()) call.reject(new Error('the web view is gone'));
-    view.pending.clear();
     for (const script of view.scripts.splice(0)) await script.dispose();
     view.onceScripts.length = 0;
     if (view.settings.cacheMode === 'noCache') await noCache.remove(view.frameName);
@@ -163,33 +150,6 @@ export async function createWebViews(ctx: WebViewContext) {
           sourceOrigin: origin,
         }),
       );
-    },
-  );
-
-  await browserContext.exposeBinding(
-    WEB_VIEW_BINDINGS.call,
-    (source: BindingSource, name: unknown, args: unknown) => {
-      const { view } = caller(source, (v) => v.handlerRules);
-      const parsed: unknown = typeof args === 'string' ? JSON.parse(args) : [];
-      lastCallId += 1;
-      const callId = lastCallId;
-      return new Promise<JsonValue>((resolve, reject) => {
-        view.pending.set(callId, { resolve, reject });
-        ctx
-          .pushEvent('webView.handlerCall', {
-            viewId: view.viewId,
-            callId,
-            name: String(name),
-            args: Array.isArray(parsed) ? (parsed as JsonValue[]) : [],
-          })
-          .then((delivered) => {
-            if (!delivered) throw new Error('the app took no handler call');
-          })
-          .catch((error: unknown) => {
-            view.pending.delete(callId);
-            reject(error instanceof Error ? error : new Error(String(error)));
-          });
-      });
     },
   );
 
@@ -245,9 +205,9 @@ export async function createWebViews(ctx: WebViewContext) {
         );
         views.set(viewId, view);
         if (view.handlerRules.length > 0)
-          await addScript(view, nativeHostScript(view.frameName, view.handlerRules));
+          await addScript(view, nativeHostScript(view.frameName, view.handlerRules, ctx.appOrigin));
         if (settings.cacheMode === 'noCache') await noCache.add(view.frameName);
-        return null;
+        return { handlerOrigins: view.handlerRules };
       },
       'webView.dispose': async ({ viewId }) => {
         const view = views.get(viewId);
@@ -279,22 +239,6 @@ export async function createWebViews(ctx: WebViewContext) {
         const rules = originRules(allowedOriginRules);
         const script = await addScript(view, userScript(view.frameName, rules, source));
         if (once) view.onceScripts.push({ rules, script });
-        return null;
-      },
-      'webView.handlerReply': ({
-        viewId,
-        callId,
-        reply,
-      }: {
-        viewId: string;
-        callId: number;
-        reply: WebViewHandlerReply;
-      }) => {
-        const call = views.get(viewId)?.pending.get(callId);
-        if (!call) return null;
-        views.get(viewId)?.pending.delete(callId);
-        if (reply.ok) call.resolve(reply.value);
-        else call.reject(new Error(reply.error));
         return null;
       },
     },

@@ -1,6 +1,7 @@
 // Allowed-origin rules of web view objects: "*" or an exact origin such as "http://localhost:8080".
+import { ANY_ORIGIN, originAllowed } from '../../src/platform/webView';
 
-export const ANY_ORIGIN = '*';
+export { originAllowed };
 
 /** The rules in their plain form; a rule that is not "*" must be an http(s) origin and nothing more. */
 export function originRules(rules: readonly string[]): string[] {
@@ -25,8 +26,4 @@ export function originOf(url: string): string {
   } catch {
     return 'null';
   }
-}
-
-export function originAllowed(rules: readonly string[], origin: string): boolean {
-  return rules.includes(ANY_ORIGIN) || (origin !== 'null' && rules.includes(origin));
 }

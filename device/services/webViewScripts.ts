@@ -1,12 +1,13 @@
 // Scripts the device puts at the start of documents in web view frames. Each first checks that it
 // runs in a web view frame (a named child of the app page) and, where the object grants something,
-// that the document's origin is allowed. The device checks the calling frame again on every call.
+// that the document's origin is allowed. Every call is checked again: posts by the device against
+// the calling frame, handler calls by the app page against the sending window and its origin.
+import { WEB_VIEW_ANSWER, WEB_VIEW_CALL } from '../../src/platform/channel';
 
 export const WEB_VIEW_BINDINGS = {
   console: '__webViewConsole',
   load: '__webViewLoad',
   post: '__webViewPost',
-  call: '__webViewCall',
 } as const;
 
 export const NATIVE_HOST = 'NativeHost';
@@ -76,15 +77,41 @@ export function messageListenerScript(frameName: string, name: string, rules: re
   );
 }
 
-/** `window.NativeHost.callHandler(name, ...args)` for documents of allowed origins in one web view. */
-export function nativeHostScript(frameName: string, rules: readonly string[]): string {
+/**
+ * `window.NativeHost.callHandler(name, ...args)` for documents of allowed origins in one web view:
+ * the call goes to the app page (the frame's parent, of `appOrigin`) as a message, and only the app
+ * page's answer to that call, sent to this document, settles it.
+ */
+export function nativeHostScript(frameName: string, rules: readonly string[], appOrigin: string): string {
   return guarded(
     `${inFrame(frameName)} && (${originTest(rules)})`,
-    `  const callHandler = (name, ...args) => {
-    const target = window[${js(WEB_VIEW_BINDINGS.call)}];
-    if (typeof target !== 'function') return Promise.reject(new Error('the native host is not available'));
-    return target(String(name), JSON.stringify(args));
-  };
+    `  const app = window.parent;
+  const pending = new Map();
+  let lastId = 0;
+  addEventListener('message', (event) => {
+    const answer = event.data;
+    if (event.source !== app || event.origin !== ${js(appOrigin)}) return;
+    if (typeof answer !== 'object' || answer === null || answer.type !== ${js(WEB_VIEW_ANSWER)}) return;
+    event.stopImmediatePropagation();
+    const call = pending.get(answer.id);
+    if (!call) return;
+    pending.delete(answer.id);
+    const reply = answer.reply;
+    if (reply && reply.ok === true) call.resolve(reply.value);
+    else call.reject(new Error(String(reply && reply.error)));
+  });
+  const callHandler = (name, ...args) =>
+    new Promise((resolve, reject) => {
+      const message = { type: ${js(WEB_VIEW_CALL)}, id: lastId + 1, name: String(name), args: JSON.stringify(args) };
+      lastId = message.id;
+      pending.set(message.id, { resolve, reject });
+      try {
+        app.postMessage(message, ${js(appOrigin)});
+      } catch (error) {
+        pending.delete(message.id);
+        throw error;
+      }
+    });
   Object.defineProperty(window, ${js(NATIVE_HOST)}, { value: Object.freeze({ callHandler }) });`,
   );
 }

@@ -93,6 +93,27 @@ export type WebViewConsoleLevel = 'log' | 'debug' | 'info' | 'warning' | 'error'
 /** What a JavaScript handler of the app answered to a page's call. */
 export type WebViewHandlerReply = { ok: true; value: JsonValue } | { ok: false; error: string };
 
+/**
+ * `NativeHost.callHandler` runs in the browser: the web view's frame posts a call to the app page
+ * (its parent), which checks the sender and its origin on every call and posts the answer back.
+ */
+export const WEB_VIEW_CALL = 'nativeHost.call';
+export const WEB_VIEW_ANSWER = 'nativeHost.answer';
+
+export interface WebViewCallMessage {
+  type: typeof WEB_VIEW_CALL;
+  id: number;
+  name: string;
+  /** The JSON text of the argument list. */
+  args: string;
+}
+
+export interface WebViewAnswerMessage {
+  type: typeof WEB_VIEW_ANSWER;
+  id: number;
+  reply: WebViewHandlerReply;
+}
+
 /** Every request the app can make of the device: params and result per method. */
 export interface ChannelMethods {
   /** The app leaves (back key on the last page): the device shuts down. */
@@ -141,8 +162,11 @@ export interface ChannelMethods {
     result: boolean;
   };
 
-  /** Attaches the device to the app's `<iframe name="wv-<viewId>">`. */
-  'webView.create': { params: { viewId: string; settings: WebViewSettings }; result: null };
+  /** Attaches the device to the app's `<iframe name="wv-<viewId>">`; answers the handler rules it took. */
+  'webView.create': {
+    params: { viewId: string; settings: WebViewSettings };
+    result: { handlerOrigins: string[] };
+  };
   'webView.dispose': { params: { viewId: string }; result: null };
   /** Starts loading the address; answers once the load request has been issued. */
   'webView.loadUrl': { params: { viewId: string; url: string }; result: null };
@@ -156,10 +180,6 @@ export interface ChannelMethods {
   /** Runs the script at the start of documents of matching origins (only the next one when `once`). */
   'webView.addUserScript': {
     params: { viewId: string; source: string; allowedOriginRules: string[]; once: boolean };
-    result: null;
-  };
-  'webView.handlerReply': {
-    params: { viewId: string; callId: number; reply: WebViewHandlerReply };
     result: null;
   };
 }
@@ -188,8 +208,6 @@ export interface ChannelEvents {
   'webView.loadStop': { viewId: string; url: string };
   'webView.loadError': { viewId: string; url: string; code: number; description: string };
   'webView.webMessage': { viewId: string; name: string; message: string | null; sourceOrigin: string };
-  /** A page called `window.NativeHost.callHandler(name, ...args)`; answer with `webView.handlerReply`. */
-  'webView.handlerCall': { viewId: string; callId: number; name: string; args: JsonValue[] };
 }
 
 export type ChannelEvent = keyof ChannelEvents;

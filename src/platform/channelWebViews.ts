@@ -1,14 +1,18 @@
 // The in-app web views over the device channel: requests drive the device's frame, and the
-// page's console, loads, messages and handler calls come back as events.
+// page's console, loads and messages come back as events. Handler calls come straight from the
+// view's frame (see webViewHandlerCalls) and are answered here once the caller has been checked.
 import type { ChannelEvent, ChannelEvents, JsonValue, WebViewHandlerReply, WebViewSettings } from './channel';
 import type { RequestChannel } from './channelStaticFileServer';
-import type {
-  JavaScriptHandler,
-  WebMessageHandler,
-  WebViewCallbacks,
-  WebViewHost,
-  WebViewSession,
+import {
+  originAllowed,
+  webViewFrameName,
+  type JavaScriptHandler,
+  type WebMessageHandler,
+  type WebViewCallbacks,
+  type WebViewHost,
+  type WebViewSession,
 } from './webView';
+import type { HandlerCall, HandlerCallSource } from './webViewHandlerCalls';
 import { errorText } from '../app/shell/errorText';
 
 export interface WebViewChannel extends RequestChannel {
@@ -18,13 +22,18 @@ export interface WebViewChannel extends RequestChannel {
 class ChannelWebView implements WebViewSession {
   readonly listeners = new Map<string, WebMessageHandler>();
   readonly handlers = new Map<string, JavaScriptHandler>();
+  readonly frameName: string;
 
   constructor(
     readonly viewId: string,
+    /** Origins whose documents the device gives NativeHost, as the device took the rules. */
+    readonly handlerOrigins: readonly string[],
     readonly callbacks: WebViewCallbacks,
     private readonly channel: WebViewChannel,
     private readonly forget: () => void,
-  ) {}
+  ) {
+    this.frameName = webViewFrameName(viewId);
+  }
 
   async loadUrl(url: string): Promise<void> {
     await this.channel.call('webView.loadUrl', { viewId: this.viewId, url });
@@ -65,21 +74,29 @@ class ChannelWebView implements WebViewSession {
     await this.channel.call('webView.dispose', { viewId: this.viewId });
   }
 
-  async answer(callId: number, name: string, args: JsonValue[]): Promise<void> {
-    const handler = this.handlers.get(name);
-    let reply: WebViewHandlerReply;
+  async reply(name: string, argsText: string): Promise<WebViewHandlerReply> {
     try {
+      const handler = this.handlers.get(name);
       if (!handler) throw new Error(`no JavaScript handler named ${name}`);
-      const value = await handler(args);
-      reply = { ok: true, value: value === undefined ? null : value };
+      const args: unknown = JSON.parse(argsText);
+      if (!Array.isArray(args)) throw new TypeError('the arguments of a handler call must be a list');
+      const value = await handler(args as JsonValue[]);
+      return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      reply = { ok: false, error: errorText(error) };
+      return { ok: false, error: errorText(error) };
     }
-    await this.channel.call('webView.handlerReply', { viewId: this.viewId, callId, reply });
   }
 }
 
-export function createChannelWebViews(channel: WebViewChannel): WebViewHost {
+function answer(call: HandlerCall, reply: WebViewHandlerReply): void {
+  try {
+    call.answer(reply);
+  } catch (error) {
+    call.answer({ ok: false, error: `the answer could not be sent: ${errorText(error)}` });
+  }
+}
+
+export function createChannelWebViews(channel: WebViewChannel, calls: HandlerCallSource): WebViewHost {
   const views = new Map<string, ChannelWebView>();
   const on = <E extends ChannelEvent>(
     event: E,
@@ -97,18 +114,29 @@ export function createChannelWebViews(channel: WebViewChannel): WebViewHost {
   on('webView.webMessage', (view, { name, message, sourceOrigin }) =>
     view.listeners.get(name)?.(message, sourceOrigin),
   );
-  on('webView.handlerCall', (view, { callId, name, args }) => {
-    view
-      .answer(callId, name, args)
-      .catch((error: unknown) =>
-        console.error(`web view ${view.viewId}: the answer to ${name} was not delivered`, error),
-      );
-  });
+  const take = (call: HandlerCall) => {
+    const view = [...views.values()].find((candidate) => call.comesFrom(candidate.frameName));
+    if (!view || !originAllowed(view.handlerOrigins, call.origin)) {
+      channel
+        .call('log.write', {
+          kind: 'dev',
+          name: 'webView',
+          text: `refused a handler call from a frame of ${call.origin}`,
+        })
+        .catch((error: unknown) => console.error('a refused handler call was not logged', error));
+      return;
+    }
+    void view.reply(call.name, call.args).then((reply) => answer(call, reply));
+  };
+  // The app page takes handler calls from its first web view on.
+  let listening = false;
 
   return {
     async attach(viewId: string, settings: WebViewSettings, callbacks: WebViewCallbacks) {
-      await channel.call('webView.create', { viewId, settings });
-      const view = new ChannelWebView(viewId, callbacks, channel, () => views.delete(viewId));
+      if (!listening) calls(take);
+      listening = true;
+      const { handlerOrigins } = await channel.call('webView.create', { viewId, settings });
+      const view = new ChannelWebView(viewId, handlerOrigins, callbacks, channel, () => views.delete(viewId));
       views.set(viewId, view);
       return view;
     },

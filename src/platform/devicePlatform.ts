@@ -1,6 +1,7 @@
 // The platform over the device channel: what the app runs on inside the device.
 import { createChannelPortProbe, createChannelStaticFileServer } from './channelStaticFileServer';
 import { createChannelWebViews } from './channelWebViews';
+import { windowHandlerCalls } from './webViewHandlerCalls';
 import { createChannelWeChatSdk } from './channelWeChatSdk';
 import { callDevice, installEventSink, onDeviceEvent } from './deviceChannelClient';
 import type { MethodChannel } from './methodChannel';
@@ -62,6 +63,6 @@ export function createDevicePlatform(): Platform {
     weChat: createChannelWeChatSdk({ call: callDevice, onEvent: onDeviceEvent }),
     staticFileServer: createChannelStaticFileServer({ call: callDevice }),
     portProbe: createChannelPortProbe({ call: callDevice }),
-    webViews: createChannelWebViews({ call: callDevice, onEvent: onDeviceEvent }),
+    webViews: createChannelWebViews({ call: callDevice, onEvent: onDeviceEvent }, windowHandlerCalls(window)),
   };
 }

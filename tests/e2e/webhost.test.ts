@@ -12,7 +12,7 @@ import type { Frame, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../src/buildSettings';
-import type { PreferenceValue } from '../../src/platform/channel';
+import { WEB_VIEW_CALL, type PreferenceValue } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
 
 /** What the web application's frame and the app page offer besides a plain window. */
@@ -231,9 +231,10 @@ describe('the home page on the device', () => {
     });
     await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => stranger.close(() => resolve())));
-    const strangerUrl = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}/`;
+    const strangerOrigin = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}`;
+    const strangerUrl = `${strangerOrigin}/`;
 
-    const { page, frame } = await launchHome();
+    const { frame } = await launchHome();
     await frame.evaluate((url) => {
       const inner = document.createElement('iframe');
       inner.name = 'wv-1';
@@ -252,32 +253,29 @@ describe('the home page on the device', () => {
 
     const before = storedCopy();
     const from = device!.lines.length;
-    const attempts = await inner.evaluate(async () => {
+    const attempts = await inner.evaluate(async (callType) => {
       const w = window as unknown as Record<string, (...args: string[]) => Promise<unknown>>;
-      const outcome = (p: Promise<unknown>) =>
-        p.then(
-          () => 'answered',
-          (e: Error) => e.message,
-        );
-      return [
-        await outcome(
-          w.__webViewPost!('FlutterChannel', '{"action":"postLocalStorage","data":"{\\"stolen\\":\\"1\\"}"}'),
-        ),
-        await outcome(w.__webViewCall!('main', '[{"action":"getEmail"}]')),
-      ];
-    });
-    expect(attempts).toEqual(['not allowed', 'not allowed']);
-    const fromApp = await page.evaluate(() =>
-      (window as unknown as Record<string, (...args: string[]) => Promise<unknown>>).__webViewCall!(
-        'main',
-        '[{"action":"getEmail"}]',
+      const answers: unknown[] = [];
+      addEventListener('message', (event) => answers.push(event.data));
+      const posted = await w.__webViewPost!(
+        'FlutterChannel',
+        '{"action":"postLocalStorage","data":"{\\"stolen\\":\\"1\\"}"}',
       ).then(
         () => 'answered',
         (e: Error) => e.message,
+      );
+      const call = { type: callType, id: 1, name: 'main', args: '[{"action":"getEmail"}]' };
+      window.top!.postMessage(call, '*');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return [posted, answers.length];
+    }, WEB_VIEW_CALL);
+    expect(attempts).toEqual(['not allowed', 0]);
+    await eventually(() =>
+      expect(linesAfter(from)).toContain(
+        `[dev:webView] refused a handler call from a frame of ${strangerOrigin}`,
       ),
     );
-    expect(fromApp).toBe('not allowed');
-    expect(linesAfter(from).filter((l) => l.startsWith('[device] web view: refused a call'))).toHaveLength(3);
+    expect(linesAfter(from).filter((l) => l.startsWith('[device] web view: refused a call'))).toHaveLength(1);
     expect(linesAfter(from).some((l) => l.includes('收到JS消息'))).toBe(false);
     expect(storedCopy()).toBe(before);
   });

@@ -13,8 +13,11 @@ import type {
   JsonValue,
   ParamsOf,
   ResultOf,
+  WebViewAnswerMessage,
+  WebViewCallMessage,
   WebViewSettings,
 } from '../../src/platform/channel';
+import { WEB_VIEW_ANSWER, WEB_VIEW_CALL } from '../../src/platform/channel';
 
 type Pushed = { [E in ChannelEvent]: { event: E; payload: ChannelEvents[E] } }[ChannelEvent];
 
@@ -101,10 +104,6 @@ let handlers: ChannelHandlers;
 let pushed: Pushed[];
 let deviceLog: string[];
 let shutdown: (() => Promise<void> | void)[];
-let answer: (
-  name: string,
-  args: JsonValue[],
-) => { ok: true; value: JsonValue } | { ok: false; error: string };
 
 function call<M extends ChannelMethod>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
   const handler = handlers[method] as ((p: ParamsOf<M>) => Promise<ResultOf<M>> | ResultOf<M>) | undefined;
@@ -162,18 +161,14 @@ beforeEach(async () => {
   pushed = [];
   deviceLog = [];
   shutdown = [];
-  answer = (name, args) => ({ ok: true, value: { name, args } });
   const service = await createWebViews({
     browserContext: context,
     page,
+    appOrigin: appSite.origin,
     log: (line) => deviceLog.push(line),
     onShutdown: (task) => shutdown.push(task),
     pushEvent: async (event, payload) => {
       pushed.push({ event, payload } as Pushed);
-      if (event === 'webView.handlerCall') {
-        const { viewId, callId, name, args } = payload as ChannelEvents['webView.handlerCall'];
-        setTimeout(() => void call('webView.handlerReply', { viewId, callId, reply: answer(name, args) }), 0);
-      }
       return true;
     },
   });
@@ -278,26 +273,44 @@ describe('device web views', () => {
     expect(deviceLog).toContain(`web view: refused a call from a frame of ${stranger.origin}`);
   });
 
-  it('answers NativeHost calls through the app for the allowed origin only', async () => {
+  it('sends NativeHost calls of the allowed origin to the app page, and takes only its answers', async () => {
     const frame = await createView('4');
     await load('4', frame, `${webApp.origin}/nested.html`);
+    await page.evaluate(
+      ({ callType, answerType }) => {
+        const seen: { origin: string; fromView: boolean }[] = [];
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        addEventListener('message', (event) => {
+          const call = event.data as WebViewCallMessage;
+          if (call?.type !== callType) return;
+          const view = document.querySelector<HTMLIFrameElement>('iframe[name="wv-4"]');
+          seen.push({ origin: event.origin, fromView: event.source === view?.contentWindow });
+          if (call.name === 'slow') return;
+          const reply: WebViewAnswerMessage['reply'] =
+            call.name === 'fail'
+              ? { ok: false, error: 'the first argument of "main" must be an object' }
+              : { ok: true, value: { name: call.name, args: JSON.parse(call.args) as JsonValue } };
+          const answer: WebViewAnswerMessage = { type: answerType, id: call.id, reply };
+          (event.source as Window).postMessage(answer, event.origin);
+        });
+      },
+      {
+        callType: WEB_VIEW_CALL as WebViewCallMessage['type'],
+        answerType: WEB_VIEW_ANSWER as WebViewAnswerMessage['type'],
+      },
+    );
+    type Host = { NativeHost: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } };
     const reply = await frame.evaluate(() =>
-      (
-        window as unknown as { NativeHost: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
-      ).NativeHost.callHandler('main', { action: 'getVersion' }, 2),
+      (window as unknown as Host).NativeHost.callHandler('main', { action: 'getVersion' }, 2),
     );
     expect(reply).toEqual({ name: 'main', args: [{ action: 'getVersion' }, 2] });
-
-    answer = () => ({ ok: false, error: 'the first argument of "main" must be an object' });
     const rejected = await frame.evaluate(() =>
-      (
-        window as unknown as { NativeHost: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
-      ).NativeHost.callHandler('main', 7).then(
+      (window as unknown as Host).NativeHost.callHandler('fail', 7).then(
         () => 'resolved',
         (error: Error) => error.message,
       ),
     );
-    expect(rejected).toContain('the first argument of "main" must be an object');
+    expect(rejected).toBe('the first argument of "main" must be an object');
 
     const inner = frame.childFrames()[0];
     if (!inner) throw new Error('no nested frame');
@@ -305,16 +318,23 @@ describe('device web views', () => {
     expect(await inner.evaluate(() => typeof (window as unknown as Record<string, unknown>).NativeHost)).toBe(
       'undefined',
     );
-    const direct = await inner.evaluate(() =>
-      (window as unknown as { __webViewCall(n: string, a: string): Promise<unknown> })
-        .__webViewCall('main', '[{"action":"getVersion"}]')
-        .then(
-          () => 'answered',
-          (error: Error) => error.message,
-        ),
+    await frame.evaluate(() => {
+      const w = window as unknown as Host & { slow: string };
+      w.slow = 'pending';
+      w.NativeHost.callHandler('slow').then(
+        () => (w.slow = 'resolved'),
+        () => (w.slow = 'rejected'),
+      );
+    });
+    await inner.evaluate((answerType) => {
+      for (let id = 1; id <= 10; id++)
+        parent.postMessage({ type: answerType, id, reply: { ok: true, value: 'forged' } }, '*');
+    }, WEB_VIEW_ANSWER);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await frame.evaluate(() => (window as unknown as { slow: string }).slow)).toBe('pending');
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(
+      Array.from({ length: 3 }, () => ({ origin: webApp.origin, fromView: true })),
     );
-    expect(direct).toBe('not allowed');
-    expect(events('webView.handlerCall')).toHaveLength(2);
   });
 
   it('runs a once start script before the page scripts of the first matching document only', async () => {
