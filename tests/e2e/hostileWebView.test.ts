@@ -11,7 +11,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../src/buildSettings';
-import type { PreferenceValue } from '../../src/platform/channel';
+import { WEB_VIEW_CALL, type PreferenceValue } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
 
 const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'home');
@@ -239,16 +239,24 @@ describe('the web view sent to another page', () => {
     await there.waitForLoadState();
     const granted = await within(
       'the foreign page',
-      there.evaluate(() => {
+      there.evaluate(async (callType) => {
         const w = window as unknown as Record<string, unknown>;
-        const call = w.__webViewCall as (name: string, args: string) => Promise<unknown>;
-        return call('main', '[{"action":"getEmail"}]').then(
-          () => [typeof w.NativeHost, typeof w.FlutterChannel, 'answered'],
-          (error: Error) => [typeof w.NativeHost, typeof w.FlutterChannel, error.message],
-        );
-      }),
+        const answers: unknown[] = [];
+        addEventListener('message', (event) => answers.push(event.data));
+        const call = { type: callType, id: 1, name: 'main', args: '[{"action":"getEmail"}]' };
+        window.parent.postMessage(call, '*');
+        const post = w.__webViewPost as ((name: string, text: string) => Promise<unknown>) | undefined;
+        const posted = await Promise.resolve()
+          .then(() => post?.('FlutterChannel', '{"action":"openCollect"}'))
+          .then(
+            () => 'answered',
+            (error: Error) => error.message,
+          );
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return [typeof w.NativeHost, typeof w.FlutterChannel, posted, answers.length];
+      }, WEB_VIEW_CALL),
     );
-    expect(granted).toEqual(['undefined', 'undefined', 'not allowed']);
+    expect(granted).toEqual(['undefined', 'undefined', 'not allowed', 0]);
     expect(
       await within(
         'the app page',
