@@ -73,7 +73,10 @@ describe('one-tap login', () => {
 });
 
 describe('/tool/user/autoLogin', () => {
-  it('issues a new token and retires the old one', async () => {
+  const tokenOf = (answer: { envelope: { data: unknown } }) =>
+    (answer.envelope.data as { userTokenVo: { token: string } }).userTokenVo.token;
+
+  it('issues a new token and retires the old one once the new one has been used', async () => {
     const session = await operator.client.login();
     const { envelope } = await autoLogin(operator.client, session);
     expect(envelope.code).toBe(1000);
@@ -82,9 +85,26 @@ describe('/tool/user/autoLogin', () => {
     const fresh = data.userTokenVo.token;
     expect(fresh).not.toBe(session.token);
 
-    expect((await autoLogin(operator.client, session)).envelope.code).toBe(ServiceCode.notLoggedIn);
     const next = await autoLogin(operator.client, { token: fresh, userId: session.userId });
     expect(next.envelope.code).toBe(1000);
+    expect((await autoLogin(operator.client, session)).envelope.code).toBe(ServiceCode.notLoggedIn);
+    expect(operator.tableCounts().tokens).toBe(2);
+  });
+
+  it('keeps the session when the answer of an automatic login was lost', async () => {
+    const session = await operator.client.login();
+    const lost = tokenOf(await autoLogin(operator.client, session));
+
+    const retried = await autoLogin(operator.client, session);
+    expect(retried.envelope.code).toBe(1000);
+    const kept = tokenOf(retried);
+    // The lost token was replaced by the retry; the one the app now holds is the one that works.
+    expect((await autoLogin(operator.client, { ...session, token: lost })).envelope.code).toBe(
+      ServiceCode.notLoggedIn,
+    );
+    expect(operator.tableCounts().tokens).toBe(2);
+    expect((await autoLogin(operator.client, { ...session, token: kept })).envelope.code).toBe(1000);
+    expect((await autoLogin(operator.client, session)).envelope.code).toBe(ServiceCode.notLoggedIn);
   });
 
   it.each([
@@ -143,6 +163,27 @@ describe('/api/user/logout', () => {
     expect(operator.tableCounts()).toMatchObject({ users: 1, tokens: 1 });
     expect((await autoLogin(operator.client, stranger)).envelope.code).toBe(1000);
     expect((await operator.client.login()).userId).not.toBe(session.userId);
+  });
+
+  it.each([
+    ['the old token while a new one is pending', (old: string) => old],
+    ['the pending token', (_old: string, pending: string) => pending],
+  ])('deletes with %s and leaves no token of the account working', async (_name, pick) => {
+    const session = await operator.client.login();
+    const { envelope: renewed } = await autoLogin(operator.client, session);
+    const pending = (renewed.data as { userTokenVo: { token: string } }).userTokenVo.token;
+    const deleted = await operator.client.call(
+      '/api/user/logout',
+      {},
+      { ...session, token: pick(session.token, pending) },
+    );
+    expect(deleted.envelope.code).toBe(1000);
+    for (const token of [session.token, pending]) {
+      expect((await autoLogin(operator.client, { ...session, token })).envelope.code).toBe(
+        ServiceCode.notLoggedIn,
+      );
+    }
+    expect(operator.tableCounts()).toMatchObject({ users: 0, tokens: 0 });
   });
 
   it('refuses without a valid token and deletes nothing', async () => {

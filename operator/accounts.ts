@@ -24,6 +24,12 @@ function toAccount(row: AccountRow): Account {
   return { id: row.id, kind: row.kind, nick: row.nick, createdAt: row.created_at, loginAt: row.login_at };
 }
 
+interface TokenRow {
+  user_id: number;
+  /** Hash of the token this one retires when it is first used. */
+  replaces: string | null;
+}
+
 interface NewAccount {
   kind: AccountKind;
   udid: string | null;
@@ -42,9 +48,11 @@ export class AccountStore {
   private readonly userByUnionId: Statement<[string], AccountRow>;
   private readonly userByPhone: Statement<[string], AccountRow>;
   private readonly deleteUser: Statement<[number], never>;
-  private readonly insertToken: Statement<[string, number, number], never>;
-  private readonly tokenOwner: Statement<[string], { user_id: number }>;
+  private readonly insertToken: Statement<[string, number, number, string | null], never>;
+  private readonly tokenRow: Statement<[string], TokenRow>;
   private readonly deleteToken: Statement<[string], never>;
+  private readonly deleteSuccessors: Statement<[string], never>;
+  private readonly confirmToken: Statement<[string], never>;
 
   constructor(
     private readonly db: OperatorDatabase,
@@ -62,9 +70,13 @@ export class AccountStore {
     this.userByUnionId = db.prepare(`${columns} WHERE wechat_unionid = ?`);
     this.userByPhone = db.prepare(`${columns} WHERE phone = ?`);
     this.deleteUser = db.prepare('DELETE FROM users WHERE id = ?');
-    this.insertToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
-    this.tokenOwner = db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?');
+    this.insertToken = db.prepare(
+      'INSERT INTO tokens (token_hash, user_id, created_at, replaces) VALUES (?, ?, ?, ?)',
+    );
+    this.tokenRow = db.prepare('SELECT user_id, replaces FROM tokens WHERE token_hash = ?');
     this.deleteToken = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
+    this.deleteSuccessors = db.prepare('DELETE FROM tokens WHERE replaces = ?');
+    this.confirmToken = db.prepare('UPDATE tokens SET replaces = NULL WHERE token_hash = ?');
   }
 
   /** The guest account of a device, found again by its identifier; without one, a new guest each time. */
@@ -97,37 +109,50 @@ export class AccountStore {
 
   /** A fresh token for the account; earlier tokens of the account stay valid. */
   issueToken(userId: number): string {
-    const token = randomSecret();
-    this.insertToken.run(sha256Hex(token), userId, this.now());
-    return token;
+    return this.insertNewToken(userId, null);
   }
 
   /** The account that holds this token, if `userId` names that same account. */
-  private holder(token: string, userId: number): Account | undefined {
-    const owner = this.tokenOwner.get(sha256Hex(token));
-    if (owner === undefined || owner.user_id !== userId) return undefined;
+  private holder(token: string, userId: number): { account: Account; token: TokenRow } | undefined {
+    const found = this.tokenRow.get(sha256Hex(token));
+    if (found === undefined || found.user_id !== userId) return undefined;
     const row = this.userById.get(userId);
-    return row === undefined ? undefined : toAccount(row);
+    return row === undefined ? undefined : { account: toAccount(row), token: found };
   }
 
-  /** Replaces a valid token with a new one: the old token stops working. */
+  /**
+   * Replaces a valid token with a new one. The old token keeps working until the new one is first
+   * used, so a caller that never received the answer can try again; its first use retires the old
+   * one. Each token has at most one such successor: trying again replaces the unused one.
+   */
   rotateToken(token: string, userId: number): { account: Account; token: string } | undefined {
     return this.db.transaction(() => {
-      const account = this.holder(token, userId);
-      if (account === undefined) return undefined;
-      this.deleteToken.run(sha256Hex(token));
-      return { account: this.touch(account.id), token: this.issueToken(account.id) };
+      const held = this.holder(token, userId);
+      if (held === undefined) return undefined;
+      const hash = sha256Hex(token);
+      if (held.token.replaces !== null) {
+        this.deleteToken.run(held.token.replaces);
+        this.confirmToken.run(hash);
+      }
+      this.deleteSuccessors.run(hash);
+      return { account: this.touch(held.account.id), token: this.insertNewToken(held.account.id, hash) };
     })();
   }
 
   /** Deletes the account holding the token, with all its tokens. */
   deleteAccount(token: string, userId: number): boolean {
     return this.db.transaction(() => {
-      const account = this.holder(token, userId);
-      if (account === undefined) return false;
-      this.deleteUser.run(account.id);
+      const held = this.holder(token, userId);
+      if (held === undefined) return false;
+      this.deleteUser.run(held.account.id);
       return true;
     })();
+  }
+
+  private insertNewToken(userId: number, replaces: string | null): string {
+    const token = randomSecret();
+    this.insertToken.run(sha256Hex(token), userId, this.now(), replaces);
+    return token;
   }
 
   private findOrCreate(find: () => AccountRow | undefined, fresh: Omit<NewAccount, 'now'>): Account {

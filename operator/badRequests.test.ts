@@ -20,6 +20,11 @@ function form(fields: [string, string | Blob][]): FormData {
   return data;
 }
 
+/** One form field `req` of a multipart body, without the closing boundary. */
+function part(boundary: string, req: string): string {
+  return `--${boundary}\r\nContent-Disposition: form-data; name="req"\r\n\r\n${req}\r\n`;
+}
+
 describe('bad service requests', () => {
   const encrypt = (text: string) => operator.client.encryptRequest(text);
   const validReq = () => encrypt(JSON.stringify(baseParameters('BAD.REQUESTS')));
@@ -65,6 +70,42 @@ describe('bad service requests', () => {
     expect(answer.status).toBe(status);
     const envelope = operator.client.decryptAnswer(answer.body);
     expect(envelope).toEqual({ code, message: expect.any(String), data: null });
+    expect(operator.tableCounts()).toEqual(before);
+  });
+
+  it.each<[string, string, (req: string) => string]>([
+    ['without a boundary', 'multipart/form-data', (req) => part('B', req) + '--B--\r\n'],
+    ['with a wrong boundary', 'multipart/form-data; boundary=A', (req) => part('B', req) + '--B--\r\n'],
+    [
+      'with an unterminated part',
+      'multipart/form-data; boundary=B',
+      () => '--B\r\nContent-Disposition: form-data; name="req"\r\n\r\nabc',
+    ],
+    ['without a closing boundary', 'multipart/form-data; boundary=B', (req) => part('B', req)],
+    [
+      'with headers that never end',
+      'multipart/form-data; boundary=B',
+      () => '--B\r\nContent-Disposition: form-data; name="req"\r\n',
+    ],
+    ['with an empty body', 'multipart/form-data; boundary=B', () => ''],
+    [
+      'with a boundary too long to search for',
+      `multipart/form-data; boundary=${'B'.repeat(300)}`,
+      (req) => part('B'.repeat(300), req),
+    ],
+  ])('answers a multipart body %s with 400 and an error envelope', async (_name, type, body) => {
+    const before = operator.tableCounts();
+    const response = await fetch(new URL(LOGIN.slice(1), operator.url), {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: body(validReq()),
+    });
+    expect(response.status).toBe(400);
+    expect(operator.client.decryptAnswer(await response.text())).toEqual({
+      code: ServiceCode.badRequest,
+      message: expect.any(String),
+      data: null,
+    });
     expect(operator.tableCounts()).toEqual(before);
   });
 

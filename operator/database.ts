@@ -65,11 +65,30 @@ CREATE TABLE IF NOT EXISTS wechat_login_grants (
 CREATE INDEX IF NOT EXISTS wechat_login_grants_unionid ON wechat_login_grants (unionid, id);
 `;
 
+// Changes to the schema above, in order; `user_version` counts those a database has taken.
+const MIGRATIONS = [
+  // A token issued by an automatic login names the token it replaces: that one stays valid until
+  // the new one is first used, so an answer lost on the way costs no session.
+  `ALTER TABLE tokens ADD COLUMN replaces TEXT;
+   CREATE INDEX tokens_replaces ON tokens (replaces);`,
+];
+
+function migrate(db: OperatorDatabase): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  MIGRATIONS.slice(version).forEach((sql, index) => {
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version + index + 1}`);
+    })();
+  });
+}
+
 export function openDatabase(dataDir: string): OperatorDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'operator.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

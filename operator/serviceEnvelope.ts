@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { EnvelopeError, type EnvelopeCipher } from './envelope';
 import type { Params } from './params';
 import type { JsonObject } from './records';
@@ -17,8 +17,22 @@ function badRequest(message: string): ServiceError {
   return new ServiceError(ServiceCode.badRequest, message, 400);
 }
 
+export function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error && typeof (error as Partial<FastifyError>).statusCode === 'number';
+}
+
 async function readFields(request: FastifyRequest): Promise<Map<string, string>> {
   if (!request.isMultipart()) throw badRequest('请求须为 multipart/form-data 表单');
+  try {
+    return await collectFields(request);
+  } catch (error) {
+    if (error instanceof ServiceError || isFastifyError(error)) throw error;
+    // Whatever else the form parser reports is a body it cannot read: no boundary, a cut part.
+    throw badRequest(`表单格式错误: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function collectFields(request: FastifyRequest): Promise<Map<string, string>> {
   const fields = new Map<string, string>();
   for await (const part of request.parts()) {
     if (part.type === 'file') throw badRequest('表单不接受文件');

@@ -3,7 +3,13 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { EnvelopeCipher } from './envelope';
 import { autoLogin, deleteAccount, login, sendSms, type EndpointDeps } from './endpoints';
 import type { JsonObject } from './records';
-import { FORM_LIMITS, readServiceRequest, sendEnvelope, type ServiceRequest } from './serviceEnvelope';
+import {
+  FORM_LIMITS,
+  isFastifyError,
+  readServiceRequest,
+  sendEnvelope,
+  type ServiceRequest,
+} from './serviceEnvelope';
 import { ServiceCode, ServiceError, type ServiceCodeValue } from './serviceError';
 
 export interface ServiceRouteOptions {
@@ -14,10 +20,6 @@ export interface ServiceRouteOptions {
 }
 
 type Endpoint = (call: ServiceRequest) => JsonObject | null;
-
-function isFastifyError(error: unknown): error is FastifyError {
-  return error instanceof Error && typeof (error as Partial<FastifyError>).statusCode === 'number';
-}
 
 /** Envelope code and text for a request that Fastify or the form parser refused. */
 function describeRefusal(error: FastifyError): { code: ServiceCodeValue; message: string } {

@@ -7,11 +7,11 @@ export function tempPathOf(file: string): string {
 }
 
 /** Writes a temp file, fsyncs it, renames it over `file`, then fsyncs the directory. */
-export async function writeFileAtomic(file: string, data: string, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   const temp = tempPathOf(file);
   const handle = await open(temp, 'w', mode);
   try {
-    await handle.writeFile(data, 'utf8');
+    await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();

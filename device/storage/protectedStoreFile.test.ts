@@ -108,9 +108,19 @@ describe('ProtectedStoreFile', () => {
     );
   });
 
-  it('refuses a key file of the wrong size', async () => {
-    await ProtectedStoreFile.open(paths, log);
+  it('drops the values sealed under a damaged key and keeps what is written under the new one', async () => {
+    const store = await ProtectedStoreFile.open(paths, log);
+    await store.write('main_user_info', TOKEN);
     await writeFile(paths.keyFile, 'short');
-    await expect(ProtectedStoreFile.open(paths, log)).rejects.toThrow('does not hold a 32-byte key');
+
+    const reopened = await ProtectedStoreFile.open(paths, log);
+    expect(reopened.readAll()).toEqual({});
+    expect(lines).toEqual([
+      expect.stringMatching(/^protected store: damaged key file \(5 bytes, not 32\) moved aside to /),
+      'protected store: entry "main_user_info" cannot be opened with the key; dropped',
+    ]);
+    await reopened.write('config', APP_SECRET);
+    expect((await ProtectedStoreFile.open(paths, log)).readAll()).toEqual({ config: APP_SECRET });
+    expect(lines).toHaveLength(2);
   });
 });

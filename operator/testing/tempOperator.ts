@@ -32,9 +32,19 @@ const TABLES = [
   'wechat_login_grants',
 ];
 
-/** A stand-in on a free loopback port over a fresh database in a temp directory. */
-export async function startTempOperator(env: Record<string, string> = {}): Promise<TempOperator> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'operator-test-'));
+export interface TempOperatorOptions {
+  /** Default: a free port. */
+  port?: number;
+  /** Default: a fresh temp directory, removed on close; a given one is kept. */
+  dataDir?: string;
+}
+
+/** A stand-in on loopback over the database in a temp directory (a fresh one unless given). */
+export async function startTempOperator(
+  env: Record<string, string> = {},
+  options: TempOperatorOptions = {},
+): Promise<TempOperator> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'operator-test-'));
   const settings = readBuildSettings(env);
   const operatorSettings = readOperatorSettings(env);
   let time = Date.now();
@@ -48,7 +58,7 @@ export async function startTempOperator(env: Record<string, string> = {}): Promi
     log: (line) => lines.push(line),
     now: clock.now,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no listening address');
   const url = `http://127.0.0.1:${address.port}/`;
@@ -76,7 +86,7 @@ export async function startTempOperator(env: Record<string, string> = {}): Promi
     close: async () => {
       await app.close();
       db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -100,6 +100,10 @@ describe('against the operator stand-in', () => {
     expect(rotated?.userTokenVo?.token).toBeTruthy();
     expect(rotated?.userTokenVo?.token).not.toBe(oldToken);
 
+    // The old token is retired once the new one has been used.
+    storage.saveUserInfo(rotated!.userTokenVo!.token!, rotated!.userVo);
+    expect(await api.autoLogin(storage.currentMainUser()!.userId)).not.toBeNull();
+    storage.saveUserInfo(oldToken, again!.userVo);
     expect(await api.autoLogin(storage.currentMainUser()!.userId)).toBeNull();
     expect(devLines()).toContain('自动登录出错');
     expect(devLines().join('\n')).not.toContain(oldToken);
