@@ -71,6 +71,13 @@ describe('parseJson', () => {
     expect(parseJson(text)).toEqual(expected);
   });
 
+  it('finds a long id wherever it stands in the text', () => {
+    for (let offset = 0; offset <= 17; offset += 1) {
+      const text = `${' '.repeat(offset)}[9007199254740993,123456789012345]`;
+      expect(parseJson(text), `at offset ${offset}`).toEqual([9007199254740993n, 123456789012345]);
+    }
+  });
+
   it('keeps "__proto__" as an own member, not as the prototype', () => {
     const parsed = parseJson('{"__proto__":{"polluted":true},"n":12345678901234567890}') as object;
     expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);

@@ -2,10 +2,29 @@
 import { parse } from 'lossless-json';
 import { readNumberLiteral } from './int64';
 
-/** Only a literal of 16 digits or more can leave the safe integers; shorter texts take JSON.parse. */
-const LONG_DIGIT_RUN = /\d{16}/;
+/** A literal needs more digits in a row than this to leave the safe integers. */
+const SAFE_DIGITS = 15;
 /** JSON.stringify writes integers from 1e21 on in exponent form. */
 const EXPONENT_FORM_FROM = 1e21;
+
+const isDigit = (code: number): boolean => code >= 0x30 && code <= 0x39;
+
+/**
+ * Whether the text holds a run of more than SAFE_DIGITS digits. Such a run covers one of every
+ * (SAFE_DIGITS + 1)-th position, so only those are probed: a small cost beside JSON.parse.
+ */
+function hasLongDigitRun(text: string): boolean {
+  const longRun = SAFE_DIGITS + 1;
+  for (let probe = longRun - 1; probe < text.length; probe += longRun) {
+    if (!isDigit(text.charCodeAt(probe))) continue;
+    let start = probe;
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start -= 1;
+    let end = probe + 1;
+    while (end < text.length && isDigit(text.charCodeAt(end))) end += 1;
+    if (end - start >= longRun) return true;
+  }
+  return false;
+}
 
 const keepLast = ({ newValue }: { newValue: unknown }): unknown => newValue;
 
@@ -14,7 +33,7 @@ const keepLast = ({ newValue }: { newValue: unknown }): unknown => newValue;
  * integer part), every other number as a number.
  */
 export function parseJson(text: string): unknown {
-  if (!LONG_DIGIT_RUN.test(text)) return JSON.parse(text);
+  if (!hasLongDigitRun(text)) return JSON.parse(text);
   return parse(text, null, { parseNumber: readNumberLiteral, onDuplicateKey: keepLast });
 }
 
