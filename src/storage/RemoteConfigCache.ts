@@ -80,7 +80,7 @@ export class RemoteConfigCache {
   }
 
   private write(key: PreferenceKey, json: JsonValue): void {
-    void this.store.setString(key, writeJson(json) ?? 'null');
+    void this.store.setString(key, writeJson(json));
   }
 
   private read<T>(key: PreferenceKey, build: (json: unknown) => T): T | null {

@@ -85,8 +85,8 @@ export class UserStorageManager {
     const mainUser: MainUserInfo = { hasRegister: null, userId: user.userId, token };
     this.user = user;
     this.mainUser = mainUser;
-    void this.store.setString('user_info', writeJson(UserVo.toJson(user)) ?? 'null');
-    void this.store.setString('main_user_info', writeJson(MainUserInfo.toJson(mainUser)) ?? 'null');
+    void this.store.setString('user_info', writeJson(UserVo.toJson(user)));
+    void this.store.setString('main_user_info', writeJson(MainUserInfo.toJson(mainUser)));
   }
 
   /** Forgets the account; without `onCleared` every page gives way to a fresh login page. */

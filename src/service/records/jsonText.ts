@@ -1,6 +1,7 @@
 // JSON text with 64-bit integers kept exact: read without rounding, written without exponents.
 import { parse } from 'lossless-json';
 import { readNumberLiteral } from './int64';
+import type { JsonValue } from './json';
 
 /** A literal needs more digits in a row than this to leave the safe integers. */
 const SAFE_DIGITS = 15;
@@ -43,6 +44,8 @@ function writeNumber(value: number): string {
 }
 
 /** Like JSON.stringify without a replacer, except that bigints and integers of any size are written as integers. */
+export function writeJson(value: JsonValue): string;
+export function writeJson(value: unknown): string | undefined;
 export function writeJson(value: unknown): string | undefined {
   switch (typeof value) {
     case 'string':
