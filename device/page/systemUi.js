@@ -37,11 +37,12 @@
         border-radius: 20px; }
       .nav button:active { background: rgba(128, 128, 128, 0.3); }
       .nav svg { width: 18px; height: 18px; fill: none; stroke: currentColor; stroke-width: 2; }
+      .hud-mask { position: absolute; inset: 0; pointer-events: auto; }
+      .hud-mask[hidden] { display: none; }
       .hud { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); min-width: 100px;
         max-width: 70%; padding: 18px 20px; border-radius: 12px; background: rgba(0, 0, 0, 0.8); color: #fff;
         display: flex; flex-direction: column; align-items: center; gap: 12px; font-size: 14px;
         text-align: center; }
-      .hud[hidden] { display: none; }
       .spinner { width: 32px; height: 32px; border-radius: 50%; border: 3px solid rgba(255, 255, 255, 0.3);
         border-top-color: #fff; animation: spin 0.8s linear infinite; }
       @keyframes spin { to { transform: rotate(360deg); } }
@@ -53,7 +54,9 @@
         <svg viewBox="0 0 24 12"><rect x="0" y="1" width="20" height="10" rx="2"/><rect x="21" y="4" width="2" height="4"/></svg>
       </span>
     </div>
-    <div class="hud" role="status" aria-live="polite" hidden><div class="spinner"></div><div class="text"></div></div>
+    <div class="hud-mask" hidden>
+      <div class="hud" role="status" aria-live="polite"><div class="spinner"></div><div class="text"></div></div>
+    </div>
     <nav class="bar nav" part="navigation-bar" aria-label="System navigation">
       <button type="button" aria-label="Back" title="Back" data-action="back">
         <svg viewBox="0 0 24 24"><path d="M17 4 6 12l11 8z"/></svg></button>
@@ -64,6 +67,9 @@
     </nav>`;
   const status = shadow.querySelector('.status');
   const nav = shadow.querySelector('.nav');
+  // A modal indicator: while it shows, its mask takes every touch on the app; the navigation bar,
+  // drawn after it, stays usable.
+  const hudMask = shadow.querySelector('.hud-mask');
   const hud = shadow.querySelector('.hud');
   const clock = shadow.querySelector('.clock');
 
@@ -79,7 +85,7 @@
     nav.style.background = css(a('navigation-bar-color'));
     nav.style.setProperty('--icons', icons(a('navigation-bar-icon-brightness')));
     nav.style.setProperty('--divider', css(a('navigation-bar-divider-color')));
-    hud.hidden = a('hud') !== 'shown';
+    hudMask.hidden = a('hud') !== 'shown';
     hud.querySelector('.text').textContent = a('hud-status') ?? '';
   };
   const tick = () => {

@@ -52,6 +52,7 @@ async function showLoginControls(weChatEnabled = true): Promise<void> {
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const tick = () => fireEvent.click(screen.getByRole('checkbox', { name: '我已阅读并同意' }));
 const count = (path: string) => pathsOf(sent).filter((p) => p === path).length;
+const devLines = () => fake.logs.filter((line) => line.kind === 'dev').map((line) => line.text);
 const hudCalls = () =>
   fake.channelCalls.filter((call) => call.channel === PROGRESS_HUD_CHANNEL).map((call) => call.method);
 
@@ -151,6 +152,37 @@ describe('one-tap start', () => {
   });
 });
 
+describe('one login at a time', () => {
+  it('takes one login for a double tap on "即刻演奏", and one start flow after it', async () => {
+    await showLoginControls();
+    tick();
+    tap('即刻演奏');
+    tap('即刻演奏');
+    await waitFor(() => expect(routeNames()).toEqual(['/HomeProbe']), { timeout: 3000 });
+    expect(count('/tool/user/login/v1')).toBe(1);
+    expect(count('/tool/ft/loadData')).toBe(2);
+    expect(count('/tool/user/autoLogin')).toBe(1);
+  });
+
+  it('takes another login once a failed one has ended', async () => {
+    await showLoginControls();
+    const relay = fake.httpHandler;
+    let refused = 0;
+    fake.httpHandler = (request) => {
+      if (refused > 0 || new URL(request.url).pathname !== '/tool/user/login/v1') return relay(request);
+      refused += 1;
+      return Promise.resolve({ ok: false, kind: 'connectionError', message: 'service down' });
+    };
+    tick();
+    tap('即刻演奏');
+    await waitFor(() => expect(refused).toBe(1));
+    await waitFor(() => expect(devLines()).toContain('登录出错'));
+    tap('即刻演奏');
+    await waitFor(() => expect(routeNames()).toEqual(['/HomeProbe']), { timeout: 3000 });
+    expect(count('/tool/user/login/v1')).toBe(1);
+  });
+});
+
 describe('phone choice', () => {
   it('opens the phone page only after the agreement', async () => {
     await showLoginControls();
@@ -186,24 +218,18 @@ describe('WeChat login', () => {
     expect(fake.weChatApp.authRequests).toEqual([]);
   });
 
-  it('after two taps before the answer makes one exchange and one login, then opens the home page', async () => {
+  it('after two taps before the answer asks WeChat once, makes one exchange and one login', async () => {
     await showLoginControls();
     tick();
     tap('微信登录');
-    const first = await authRequested(1);
     tap('微信登录');
-    const second = await authRequested(2);
-    expect(fake.weChatApp.authRequests[1]).toEqual({
-      scope: 'snsapi_userinfo',
-      state: second,
-      nonAutomatic: false,
-    });
-    expect(second).not.toBe(first);
+    const state = await authRequested(1);
+    expect(fake.weChatApp.authRequests).toEqual([{ scope: 'snsapi_userinfo', state, nonAutomatic: false }]);
     expect(fake.weChatApp.subscriberCount()).toBe(1);
 
-    answer(first, 0, await weChatCode());
-    answer(second, 0, await weChatCode());
+    answer(state, 0, await weChatCode());
     await waitFor(() => expect(routeNames()).toEqual(['/HomeProbe']), { timeout: 3000 });
+    expect(fake.weChatApp.authRequests).toHaveLength(1);
     expect(count('/sns/oauth2/access_token')).toBe(1);
     expect(count('/tool/user/login/v1')).toBe(1);
     expect(consoleLines(fake)).toContain(
@@ -211,6 +237,33 @@ describe('WeChat login', () => {
     );
     expect(fake.weChatApp.subscriberCount()).toBe(0);
     expect(JSON.stringify(fake.logs)).not.toContain(wechat.wechatAppSecret);
+  });
+
+  it('ignores every login tap while the code is exchanged: one exchange, one login, one start flow', async () => {
+    await showLoginControls();
+    const relay = fake.httpHandler;
+    let exchangeStarted = () => {};
+    const exchanging = new Promise<void>((resolve) => (exchangeStarted = resolve));
+    fake.httpHandler = async (request) => {
+      if (new URL(request.url).pathname === '/sns/oauth2/access_token') {
+        exchangeStarted();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      return relay(request);
+    };
+    tick();
+    tap('微信登录');
+    answer(await authRequested(1), 0, await weChatCode());
+    await exchanging;
+    for (const name of ['微信登录', '即刻演奏', '手机号登录', '微信登录']) tap(name);
+    await act(() => Promise.resolve());
+    expect(routeNames()).toEqual(['/LoginPage']);
+    await waitFor(() => expect(routeNames()).toEqual(['/HomeProbe']), { timeout: 3000 });
+    expect(fake.weChatApp.authRequests).toHaveLength(1);
+    expect(count('/sns/oauth2/access_token')).toBe(1);
+    expect(count('/tool/user/login/v1')).toBe(1);
+    expect(count('/tool/ft/loadData')).toBe(2);
+    expect(count('/tool/user/autoLogin')).toBe(1);
   });
 
   it.each([

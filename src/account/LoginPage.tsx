@@ -16,6 +16,7 @@ import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { LAUNCH_DELAY_MS } from './launchDelay';
 import { LoginBackground } from './LoginBackground';
+import { LoginLock } from './LoginLock';
 import { bareButtonStyle, outlinedButtonStyle } from './loginStyles';
 import { PhoneLoginPage } from './PhoneLoginPage';
 import { startFlowAfterLogin, WeChatLoginFlow } from './WeChatLoginFlow';
@@ -43,6 +44,7 @@ export const LoginPage = definePage('LoginPage', function LoginPage(): ReactElem
   const [controlsShown, setControlsShown] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [weChatLogin] = useState(() => new WeChatLoginFlow());
+  const [loginLock] = useState(() => new LoginLock());
   const launched = useRef(false);
 
   useEffect(() => {
@@ -62,25 +64,32 @@ export const LoginPage = definePage('LoginPage', function LoginPage(): ReactElem
 
   const agree = () => ensureAgreed(agreed, setAgreed);
 
-  const oneTapStart = async () => {
-    if (!controlsShown) return;
-    if (!(await agree())) {
-      showToast('请先同意用户协议');
-      return;
-    }
-    const result = await findService(ApiService).login();
-    if (result?.userTokenVo == null) return;
-    findService(UserStorageManager).saveUserInfo(result.userTokenVo.token, result.userVo);
-    startFlowAfterLogin();
-  };
+  // Each login holds the page's lock until it has ended; a successful one until the start flow
+  // that follows it has replaced the page.
+  const oneTapStart = () =>
+    loginLock.run(async () => {
+      if (!controlsShown) return;
+      if (!(await agree())) {
+        showToast('请先同意用户协议');
+        return;
+      }
+      const result = await findService(ApiService).login();
+      if (result?.userTokenVo == null) return;
+      findService(UserStorageManager).saveUserInfo(result.userTokenVo.token, result.userVo);
+      await startFlowAfterLogin();
+    });
 
-  const startWeChatLogin = async () => {
-    if (await agree()) await weChatLogin.start();
-  };
+  const startWeChatLogin = () =>
+    loginLock.run(async () => {
+      if (await agree()) await weChatLogin.start();
+    });
 
-  const phoneChoice = async () => {
-    if (await agree()) openPhoneLogin();
-  };
+  const openPhoneLinkLogin = () => loginLock.run(async () => openPhoneLogin());
+
+  const phoneChoice = () =>
+    loginLock.run(async () => {
+      if (await agree()) openPhoneLogin();
+    });
 
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
@@ -97,11 +106,7 @@ export const LoginPage = definePage('LoginPage', function LoginPage(): ReactElem
           }}
         >
           <div style={{ padding: `0 ${w(50)}px`, marginBottom: h(20) }}>
-            <button
-              type="button"
-              onClick={afterDroppingFocus(() => void oneTapStart())}
-              style={outlinedButtonStyle()}
-            >
+            <button type="button" onClick={afterDroppingFocus(oneTapStart)} style={outlinedButtonStyle()}>
               即刻演奏
             </button>
           </div>
@@ -114,14 +119,14 @@ export const LoginPage = definePage('LoginPage', function LoginPage(): ReactElem
                 marginBottom: h(30),
               }}
             >
-              <LoginChoice icon={weChatIcon} label="微信登录" onTap={() => void startWeChatLogin()} />
-              <LoginChoice icon={phoneIcon} label="手机号登录" onTap={() => void phoneChoice()} />
+              <LoginChoice icon={weChatIcon} label="微信登录" onTap={startWeChatLogin} />
+              <LoginChoice icon={phoneIcon} label="手机号登录" onTap={phoneChoice} />
             </div>
           ) : (
             <div style={{ display: 'flex', justifyContent: 'center', marginBottom: h(20) }}>
               <button
                 type="button"
-                onClick={afterDroppingFocus(openPhoneLogin)}
+                onClick={afterDroppingFocus(openPhoneLinkLogin)}
                 style={{ ...bareButtonStyle, color: argb(0xffffffff), fontSize: sp(14) }}
               >
                 手机号登录&gt;&gt;

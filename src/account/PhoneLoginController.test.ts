@@ -184,6 +184,41 @@ describe('loginWithCode', () => {
     expect(controller.snapshot()).toMatchObject({ phone: '13812345678', code: '123456' });
   });
 
+  it.each([
+    ['a failed one', null],
+    ['a successful one', LOGGED_IN],
+  ])('takes no second login while %s still runs past 2 s', async (_case, result) => {
+    let answer: (value: LoginResult | null) => void = () => {};
+    const answered = new Promise<LoginResult | null>((resolve) => (answer = resolve));
+    const phoneLogin = vi.fn(() => answered);
+    const { controller, deps } = setup({ phoneLogin });
+    controller.setPhone('13812345678');
+    controller.setCode('123456');
+    const first = controller.loginWithCode();
+    await vi.advanceTimersByTimeAsync(2500);
+    const second = controller.loginWithCode();
+    answer(result);
+    await Promise.all([first, second]);
+    expect(phoneLogin).toHaveBeenCalledTimes(1);
+    await controller.loginWithCode();
+    expect(phoneLogin).toHaveBeenCalledTimes(result === null ? 2 : 1);
+    expect(deps.openHome).toHaveBeenCalledTimes(result === null ? 0 : 1);
+  });
+
+  it('asks for consent once for two taps before the answer', async () => {
+    let agree: (agreed: boolean) => void = () => {};
+    const agreement = new Promise<boolean>((resolve) => (agree = resolve));
+    const ensureAgreed = vi.fn(() => agreement);
+    const { controller, deps } = setup({ ensureAgreed });
+    controller.setPhone('13812345678');
+    controller.setCode('123456');
+    const taps = [controller.loginWithCode(), controller.loginWithCode()];
+    agree(true);
+    await Promise.all(taps);
+    expect(ensureAgreed).toHaveBeenCalledOnce();
+    expect(deps.phoneLogin).toHaveBeenCalledOnce();
+  });
+
   it('ignores a second tap within 2 s', async () => {
     const { controller, deps } = setup({ phoneLogin: vi.fn(async () => null) });
     controller.setPhone('13812345678');

@@ -34,6 +34,8 @@ export class PhoneLoginController {
   private state: PhoneLoginSnapshot = { countdown: -1, phone: '', code: '' };
   private timer: ReturnType<typeof setInterval> | null = null;
   private loginBusy = false;
+  /** From a tap on "登录" until its login has failed; after a success the page goes. */
+  private loginRunning = false;
   private sendBusy = false;
   private readonly guards = new Set<ReturnType<typeof setTimeout>>();
   private readonly listeners = new Set<() => void>();
@@ -86,30 +88,43 @@ export class PhoneLoginController {
     }, TICK_MS);
   }
 
-  /** The "登录" button. */
+  /** The "登录" button: one login at a time, and none within 2 s of the last accepted tap. */
   async loginWithCode(): Promise<void> {
-    if (!(await this.deps.ensureAgreed())) return;
-    if (this.closed || this.loginBusy) return;
+    if (this.loginRunning) return;
+    this.loginRunning = true;
+    let loggedIn = false;
+    try {
+      loggedIn = await this.login();
+    } finally {
+      if (!loggedIn) this.loginRunning = false;
+    }
+  }
+
+  /** True once logged in and the home page opened. */
+  private async login(): Promise<boolean> {
+    if (!(await this.deps.ensureAgreed())) return false;
+    if (this.closed || this.loginBusy) return false;
     this.loginBusy = true;
     this.guard(() => (this.loginBusy = false));
 
     const { phone, code } = this.state;
-    if (!this.validPhone(phone)) return;
+    if (!this.validPhone(phone)) return false;
     if (code === '') {
       this.deps.showToast('请先输入验证码');
-      return;
+      return false;
     }
     const result = await this.deps.phoneLogin(phone, code);
     const token = result?.userTokenVo?.token;
     const user = result?.userVo;
-    if (this.closed) return;
+    if (this.closed) return false;
     if (token == null || user == null) {
       this.deps.showToast('登录失败, 请点击重试');
-      return;
+      return false;
     }
     this.deps.showToast('登录成功');
     this.deps.saveUserInfo(token, user);
     this.deps.openHome();
+    return true;
   }
 
   /** Releases every timer and ignores answers still on their way; the page calls it when it closes. */

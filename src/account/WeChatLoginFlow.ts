@@ -17,16 +17,25 @@ const ERR_OK = 0;
 const ERR_USER_CANCEL = -2;
 const ERR_AUTH_DENIED = -4;
 
-/** Starts the start flow without waiting; it opens the home page for the user just saved. */
-export function startFlowAfterLogin(): void {
-  AppBootstrap.runStartFlow().catch((error: unknown) => consoleLog(`启动流程失败：${errorText(error)}`));
+/**
+ * The start flow after a login, which opens the home page for the user just saved; the login does
+ * not act on its outcome, the page only waits for it to take another login.
+ */
+export async function startFlowAfterLogin(): Promise<void> {
+  await AppBootstrap.runStartFlow().catch((error: unknown) =>
+    consoleLog(`启动流程失败：${errorText(error)}`),
+  );
 }
 
 export class WeChatLoginFlow {
   private cancelSubscription: (() => void) | null = null;
   private pendingState: string | null = null;
+  private endAttempt: (() => void) | null = null;
 
-  /** The "微信登录" tap, once the agreement is given. */
+  /**
+   * The "微信登录" tap, once the agreement is given. Settles when this login has ended: refused,
+   * failed, or logged in and the start flow after it done.
+   */
   async start(): Promise<void> {
     ProgressHud.show('正在登录...');
     const weChat = findService(WeChatService);
@@ -36,11 +45,13 @@ export class WeChatLoginFlow {
       ProgressHud.dismiss();
       return;
     }
+    const ended = new Promise<void>((resolve) => (this.endAttempt = resolve));
     this.cancelSubscription?.();
     this.cancelSubscription = weChat.subscribe((response) => this.onResponse(response));
     const state = randomState();
     this.pendingState = state;
     weChat.sendAuth(state);
+    return ended;
   }
 
   /** The page closes: no answer reaches it any more. */
@@ -48,6 +59,12 @@ export class WeChatLoginFlow {
     this.cancelSubscription?.();
     this.cancelSubscription = null;
     this.pendingState = null;
+    this.finish();
+  }
+
+  private finish(): void {
+    this.endAttempt?.();
+    this.endAttempt = null;
   }
 
   private onResponse(response: WeChatResponse): void {
@@ -58,10 +75,12 @@ export class WeChatLoginFlow {
     switch (response.errCode) {
       case ERR_OK:
         consoleLog('------------------微信登录：用户同意授权成功，开始请求用户唯一标识------------------');
-        this.exchange(response.code ?? '').catch((error: unknown) => {
-          consoleLog(`微信登录失败：${errorText(error)}`);
-          ProgressHud.dismiss();
-        });
+        this.exchange(response.code ?? '')
+          .catch((error: unknown) => {
+            consoleLog(`微信登录失败：${errorText(error)}`);
+            ProgressHud.dismiss();
+          })
+          .finally(() => this.finish());
         return;
       case ERR_AUTH_DENIED:
         consoleLog('------------------微信登录：用户拒绝授权------------------');
@@ -71,6 +90,7 @@ export class WeChatLoginFlow {
         break;
     }
     ProgressHud.dismiss();
+    this.finish();
   }
 
   private async exchange(code: string): Promise<void> {
@@ -89,6 +109,6 @@ export class WeChatLoginFlow {
     }
     findService(UserStorageManager).saveUserInfo(result.userTokenVo?.token, result.userVo);
     ProgressHud.dismiss();
-    startFlowAfterLogin();
+    await startFlowAfterLogin();
   }
 }

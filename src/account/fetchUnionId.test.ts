@@ -108,6 +108,19 @@ describe('fetchUnionId', () => {
     expect(hudDismissals()).toBe(1);
   });
 
+  it('logs a body it cannot read without any piece of it, the access token included', async () => {
+    const accessToken = 'ACCESS-0123456789abcdef';
+    const server = await answering(200, `{"access_token":"${accessToken}","n":NaN}`);
+    try {
+      expect(await fetchUnionId('c', credentials)).toBeNull();
+    } finally {
+      await server.close();
+    }
+    const line = consoleLines().find((l) => l.startsWith('获取微信用户唯一标识 失败，错误：'));
+    expect(line).toMatch(/^获取微信用户唯一标识 失败，错误：Unexpected token 'N' in JSON$/);
+    expect(JSON.stringify(fake.logs)).not.toContain('cdef');
+  });
+
   it('gives none when the OAuth service is unreachable', async () => {
     const server = await answering(200, '{}');
     await server.close();

@@ -3,7 +3,7 @@ import { consoleLog } from '../app/shell/log';
 import { ProgressHud } from '../app/shell/progressHud';
 import { settings } from '../buildSettings';
 import { platform } from '../platform/platform';
-import { errorText } from '../app/shell/errorText';
+import { readFailureText } from '../storage/readFailureText';
 
 const TIMEOUT_MS = 10_000;
 const SECRET_MEMBERS = new Set(['access_token', 'refresh_token']);
@@ -53,7 +53,8 @@ export async function fetchUnionId(code: string, credentials: WeChatCredentials)
     if (typeof unionId === 'string' && unionId !== '') return unionId;
     consoleLog('未获取到unionid');
   } catch (error) {
-    consoleLog(`获取微信用户唯一标识 失败，错误：${errorText(error)}`);
+    // The answer holds the access token: a parse failure is logged without its excerpt of it.
+    consoleLog(`获取微信用户唯一标识 失败，错误：${readFailureText(error)}`);
   }
   ProgressHud.dismiss();
   return null;

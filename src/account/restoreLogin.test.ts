@@ -10,7 +10,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/testing/fakeP
 import { AesCipher } from '../service/AesCipher';
 import { ApiClient } from '../service/ApiClient';
 import { ApiService } from '../service/ApiService';
-import { UserVo } from '../service/records';
+import { UserVo, type Int64 } from '../service/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { restoreLogin } from './restoreLogin';
 
@@ -45,7 +45,7 @@ beforeEach(async () => {
 const devLines = () => fake.logs.filter((line) => line.kind === 'dev').map((line) => line.text);
 
 /** A one-tap login on the stand-in, stored as the app stores it. */
-async function signIn(): Promise<{ userId: number | null; token: string }> {
+async function signIn(): Promise<{ userId: Int64 | null; token: string }> {
   const result = await api.login();
   const token = result?.userTokenVo?.token;
   if (!result?.userVo || !token) throw new Error('the stand-in refused the one-tap login');

@@ -3,7 +3,7 @@
 import { devLog } from '../app/shell/log';
 import { settings } from '../buildSettings';
 import { ApiClient } from './ApiClient';
-import { LoadDataResult, LoginResult } from './records';
+import { LoadDataResult, LoginResult, type Int64 } from './records';
 import { errorText } from '../app/shell/errorText';
 
 /** The signed SMS request the phone login page builds. */
@@ -35,7 +35,7 @@ export class ApiService {
     );
   }
 
-  async autoLogin(userId: number | null): Promise<LoginResult | null> {
+  async autoLogin(userId: Int64 | null): Promise<LoginResult | null> {
     try {
       const envelope = await this.client.post('/tool/user/autoLogin', { userId });
       return LoginResult.fromJson(envelope.data);

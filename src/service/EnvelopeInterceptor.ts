@@ -7,7 +7,7 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { AesCipher } from './AesCipher';
 import { LoadingCounter } from './LoadingCounter';
 import { maskRequestParameters, maskResponseText } from './logMasking';
-import { isJsonObject } from './records';
+import { isJsonObject, parseJson } from './records';
 import { baseParameters, isParameterMap, mergeParameters, parametersJson } from './requestParameters';
 import './requestOptions';
 import { ServiceCallError } from './ServiceCallError';
@@ -93,7 +93,7 @@ export class EnvelopeInterceptor {
     if (typeof body !== 'string') throw new TypeError('response body is not text');
     const text = AesCipher.decrypt(body);
     devLog(`响应数据${maskResponseText(text ?? '')}`);
-    const parsed: unknown = JSON.parse(text ?? '{}');
+    const parsed: unknown = parseJson(text ?? '{}');
     if (!isJsonObject(parsed)) throw new TypeError('envelope is not a JSON object');
     return parsed;
   }

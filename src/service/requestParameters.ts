@@ -1,6 +1,7 @@
 // The parameters inside `req`: the base parameters of every request, merged with the call's own data.
 import { settings } from '../buildSettings';
 import type { UserStorageManager } from '../storage/UserStorageManager';
+import { writeJson } from './records';
 
 export type Parameters = Map<string, unknown>;
 
@@ -36,11 +37,11 @@ export function mergeParameters(base: Parameters, data: Readonly<Record<string, 
   return merged;
 }
 
-/** Compact JSON in member order (integer-like keys included), non-ASCII as itself. */
+/** Compact JSON in member order (integer-like keys included), non-ASCII as itself, integers as integers. */
 export function parametersJson(parameters: Parameters): string {
   const members: string[] = [];
   for (const [key, value] of parameters) {
-    const encoded = JSON.stringify(value);
+    const encoded = writeJson(value);
     if (encoded !== undefined) members.push(`${JSON.stringify(key)}:${encoded}`);
   }
   return `{${members.join(',')}}`;

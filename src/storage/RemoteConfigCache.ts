@@ -3,8 +3,10 @@ import { devLog } from '../app/shell/log';
 import {
   AdvertVo,
   ConfigVo,
+  parseJson,
   QuantificationVo,
   TailVo,
+  writeJson,
   type JsonValue,
   type LoadDataResult,
 } from '../service/records';
@@ -78,14 +80,14 @@ export class RemoteConfigCache {
   }
 
   private write(key: PreferenceKey, json: JsonValue): void {
-    void this.store.setString(key, JSON.stringify(json));
+    void this.store.setString(key, writeJson(json));
   }
 
   private read<T>(key: PreferenceKey, build: (json: unknown) => T): T | null {
     const text = this.store.getString(key);
     if (text === '' || text === 'null') return null;
     try {
-      return build(JSON.parse(text));
+      return build(parseJson(text));
     } catch (error) {
       devLog(`解析缓存配置失败: ${key} ${readFailureText(error)}`);
       return null;

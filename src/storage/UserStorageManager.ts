@@ -5,7 +5,7 @@ import { devLog } from '../app/shell/log';
 import { offAll } from '../app/shell/navigation';
 import { platform } from '../platform/platform';
 import { DeviceFactsCollector } from '../service/deviceFacts';
-import { MainUserInfo, UserVo, type RecordCodec } from '../service/records';
+import { MainUserInfo, parseJson, UserVo, writeJson, type RecordCodec } from '../service/records';
 import type { PreferenceKey } from './preferenceKeys';
 import { PreferenceView } from './PreferenceView';
 import { readFailureText } from './readFailureText';
@@ -85,8 +85,8 @@ export class UserStorageManager {
     const mainUser: MainUserInfo = { hasRegister: null, userId: user.userId, token };
     this.user = user;
     this.mainUser = mainUser;
-    void this.store.setString('user_info', JSON.stringify(UserVo.toJson(user)));
-    void this.store.setString('main_user_info', JSON.stringify(MainUserInfo.toJson(mainUser)));
+    void this.store.setString('user_info', writeJson(UserVo.toJson(user)));
+    void this.store.setString('main_user_info', writeJson(MainUserInfo.toJson(mainUser)));
   }
 
   /** Forgets the account; without `onCleared` every page gives way to a fresh login page. */
@@ -124,7 +124,7 @@ export class UserStorageManager {
       return null;
     }
     try {
-      return codec.fromJson(JSON.parse(text));
+      return codec.fromJson(parseJson(text));
     } catch (error) {
       devLog(`${failLog}${readFailureText(error)}`);
       return null;

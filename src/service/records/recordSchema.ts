@@ -1,5 +1,6 @@
 // Records declared once as ordered field lists; reading, writing and the TypeScript type all derive
 // from that declaration.
+import { toInt64, type Int64 } from './int64';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 
 interface IntKind {
@@ -36,7 +37,7 @@ export type FieldSpec = Kind | RequiredField<Kind> | DefaultField<Kind>;
 export type Fields = Readonly<Record<string, FieldSpec>>;
 
 export type ValueOf<K> = K extends IntKind
-  ? number
+  ? Int64
   : K extends TextKind
     ? string
     : K extends BoolKind
@@ -106,11 +107,20 @@ function mismatch(path: string, expected: string, value: unknown): RecordReadErr
   return new RecordReadError(`${path}: expected ${expected}, found ${kindName(value)}`);
 }
 
+function intMismatch(path: string, value: unknown): RecordReadError {
+  const numeric = typeof value === 'number' || typeof value === 'bigint';
+  return numeric
+    ? new RecordReadError(`${path}: expected int, found a number outside 64 bits`)
+    : mismatch(path, 'int', value);
+}
+
 function readValue(kind: Kind, value: unknown, path: string): unknown {
   switch (kind.tag) {
-    case 'int':
-      if (typeof value !== 'number' || !Number.isFinite(value)) throw mismatch(path, 'int', value);
-      return Math.trunc(value) || 0;
+    case 'int': {
+      const int = toInt64(value);
+      if (int === null) throw intMismatch(path, value);
+      return int;
+    }
     case 'text':
       if (typeof value !== 'string') throw mismatch(path, 'text', value);
       return value;
@@ -151,7 +161,7 @@ function writeValue(kind: Kind, value: unknown): JsonValue {
     case 'int':
     case 'text':
     case 'bool':
-      return value as number | string | boolean;
+      return value as Int64 | string | boolean;
     case 'list':
       return (value as readonly unknown[]).map((element) => writeValue(kind.element, element));
     case 'record':

@@ -8,6 +8,7 @@ import {
   TargetVo,
   ToolSwitchVo,
   UserVo,
+  type Int64,
   type UserLabelVo,
 } from './index';
 
@@ -229,7 +230,7 @@ describe('record writing', () => {
 
 describe('record types', () => {
   it('derive from the declarations', () => {
-    expectTypeOf<UserVo['userId']>().toEqualTypeOf<number | null>();
+    expectTypeOf<UserVo['userId']>().toEqualTypeOf<Int64 | null>();
     expectTypeOf<UserVo['nick']>().toEqualTypeOf<string | null>();
     expectTypeOf<UserVo['userLabels']>().toEqualTypeOf<readonly UserLabelVo[] | null>();
     expectTypeOf<ToolSwitchVo['hasBaseEntrance']>().toEqualTypeOf<boolean>();
