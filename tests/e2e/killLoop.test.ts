@@ -189,7 +189,7 @@ async function storedUser(dataDir: string): Promise<StoredUser> {
   expect(stored).toBeDefined();
   const main = MainUserInfo.fromJson(JSON.parse(stored ?? '{}'));
   expect(main.userId).toBe(user.userId);
-  return { userId: main.userId ?? 0, token: main.token ?? '' };
+  return { userId: Number(main.userId ?? 0), token: main.token ?? '' };
 }
 
 /** The stand-in still accepts the token: it is one of the account's live tokens. */
