@@ -40,7 +40,7 @@ export function webHostSettings(origin: string): WebViewSettings {
 }
 
 export class WebHostViewState {
-  readonly server: LocalWebServer;
+  private localServer: LocalWebServer;
   private controller: WebViewSession | null = null;
   private mirror: LocalStorageMirror | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -49,19 +49,28 @@ export class WebHostViewState {
   constructor(
     private readonly options: WebHostViewOptions,
     private readonly preference: LocalStoragePreference,
-    rebuild: () => void,
+    private readonly rebuild: () => void,
   ) {
-    this.server = new LocalWebServer(
-      { mounted: () => this.mounted, rebuild },
-      { documentRoot: options.documentRoot, directoryIndex: options.indexFile },
-    );
+    this.localServer = this.newServer();
   }
 
-  /** Starts the save timer, then the server without waiting for it. */
+  get server(): LocalWebServer {
+    return this.localServer;
+  }
+
+  /** Starts the save timer, then the server without waiting for it (a new one after a dispose). */
   init(): void {
     this.mounted = true;
+    if (this.localServer.isStopped) this.localServer = this.newServer();
     this.timer = setInterval(() => void this.mirror?.saveLocalStorage(), SAVE_INTERVAL_MS);
     void this.server.startWithRetry(this.options.firstPort);
+  }
+
+  private newServer(): LocalWebServer {
+    return new LocalWebServer(
+      { mounted: () => this.mounted, rebuild: this.rebuild },
+      { documentRoot: this.options.documentRoot, directoryIndex: this.options.indexFile },
+    );
   }
 
   readonly callbacks: WebViewCallbacks = {
