@@ -118,7 +118,7 @@ export class WebHostViewState {
     const { controller, mirror } = this;
     if (controller && mirror) {
       try {
-        await mirror.saveLocalStorage();
+        await mirror.saveLocalStorage({ full: true });
       } catch (error) {
         consoleLog(`保存本地存储失败：${errorText(error)}`);
       }

@@ -6,18 +6,48 @@
 // so the stored copy is never replaced by the storage of an empty page.
 import { consoleLog } from '../app/shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
+import type { JsonValue } from '../platform/channel';
 import type { WebViewController } from '../platform/webView';
 import { errorText } from '../app/shell/errorText';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
 
-const SAVE_SCRIPT = '      JSON.stringify(localStorage);\n      ';
+/** Where the web application's document keeps the text of its last save, to tell a change. */
+const SAVED_COPY = '__webHostSavedCopy';
 
 export type LocalStoragePreference = Pick<UserStorageManager, 'getString' | 'setString'>;
 
 /** A script that sets one entry, both texts written as JSON string literals. */
 export function setItemScript(key: string, value: string): string {
   return `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`;
+}
+
+/** Sets the entry only in a document of `origin`; answers null, or the origin of another document. */
+function ownSetItemScript(origin: string, key: string, value: string): string {
+  const entry = `${JSON.stringify(key)}, ${JSON.stringify(value)}`;
+  return `location.origin === ${JSON.stringify(origin)} ? (localStorage.setItem(${entry}), null) : location.origin`;
+}
+
+/**
+ * Reads the localStorage of a document of `origin` only. It answers {text} when the text differs
+ * from the last one it gave (or always when `force`), {unchanged: true} when it does not, and
+ * {origin} for a document of another origin, whose storage is not read.
+ */
+function saveScript(origin: string, force: boolean): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(origin)}) return { origin: location.origin };
+  const text = JSON.stringify(localStorage);
+  const unchanged = ${force ? 'false' : `text === window[${JSON.stringify(SAVED_COPY)}]`};
+  Object.defineProperty(window, ${JSON.stringify(SAVED_COPY)}, { value: text, configurable: true, writable: true });
+  return unchanged ? { unchanged: true } : { text };
+})()`;
+}
+
+type SaveAnswer = { text: string } | { unchanged: true } | { origin: string };
+
+function isSaveAnswer(value: JsonValue): value is SaveAnswer {
+  if (!isObject(value)) return false;
+  return typeof value.text === 'string' || value.unchanged === true || typeof value.origin === 'string';
 }
 
 function yieldToEventLoop(): Promise<void> {
@@ -30,6 +60,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export class LocalStorageMirror {
   private pageLoaded = false;
+  /** The text of the last save, while the preference is known to hold it. */
+  private lastSaved: string | null = null;
   /** Entries set before the web application's document exists, in the order they were set. */
   private waiting: [string, string][] = [];
   private markRestoreInstalled: () => void = () => {};
@@ -53,26 +85,41 @@ export class LocalStorageMirror {
   loadFinished(url: string): void {
     if (this.pageLoaded || !url.startsWith(`${this.pageOrigin}/`)) return;
     this.pageLoaded = true;
-    for (const [key, value] of this.waiting.splice(0)) this.run(setItemScript(key, value));
+    for (const [key, value] of this.waiting.splice(0)) this.run(key, value);
     this.markPageLoaded();
   }
 
   setLocalStorageItem(key: string, value: string): void {
     consoleLog(`setLocalStorageItem: ${key}, ${value}`);
-    if (this.pageLoaded) this.run(setItemScript(key, value));
+    if (this.pageLoaded) this.run(key, value);
     else this.waiting.push([key, value]);
   }
 
-  /** The page's localStorage as JSON text, also written to the preference; "{}" on failure. */
-  async saveLocalStorage(): Promise<string> {
+  /**
+   * The page's localStorage as JSON text, also written to the preference; "{}" on failure. Only the
+   * web application's own document is read. Unless `full`, a text equal to the last one saved,
+   * which the preference still holds, is neither moved nor logged nor written again.
+   */
+  async saveLocalStorage(options: { full: boolean } = { full: false }): Promise<string> {
     if (!this.pageLoaded) return this.preference.getString(LOCAL_STORAGE_KEY, '{}');
+    const last = this.lastSaved;
+    const force =
+      options.full || last === null || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== last;
+    this.lastSaved = null;
     try {
-      const result = await this.view.evaluateJavascript(SAVE_SCRIPT);
-      if (typeof result !== 'string')
-        throw new TypeError(`localStorage came back as ${JSON.stringify(result)}`);
-      consoleLog(`saveLocalStorage: ${result}`);
-      void this.preference.setString(LOCAL_STORAGE_KEY, result);
-      return result;
+      const answer = await this.view.evaluateJavascript(saveScript(this.pageOrigin, force));
+      if (!isSaveAnswer(answer)) throw new TypeError(`localStorage came back as ${JSON.stringify(answer)}`);
+      if ('origin' in answer)
+        throw new Error(`the web view shows a document of ${answer.origin}, not the web application`);
+      if ('unchanged' in answer) {
+        if (last === null || force) throw new Error('the page answered "unchanged" to a full save');
+        this.lastSaved = last;
+        return last;
+      }
+      consoleLog(`saveLocalStorage: ${answer.text}`);
+      void this.preference.setString(LOCAL_STORAGE_KEY, answer.text);
+      this.lastSaved = answer.text;
+      return answer.text;
     } catch (error) {
       consoleLog(`保存localStorage异常：${errorText(error)}`);
       return '{}';
@@ -118,9 +165,16 @@ export class LocalStorageMirror {
     this.markRestoreInstalled();
   }
 
-  private run(script: string): void {
+  /** Sets the entry in the web application's document; a document of another origin is left alone. */
+  private run(key: string, value: string): void {
     this.view
-      .evaluateJavascript(script)
+      .evaluateJavascript(ownSetItemScript(this.pageOrigin, key, value))
+      .then((otherOrigin) => {
+        if (otherOrigin !== null)
+          throw new Error(
+            `the web view shows a document of ${JSON.stringify(otherOrigin)}, not the web application`,
+          );
+      })
       .catch((error: unknown) => consoleLog(`setLocalStorageItem异常：${errorText(error)}`));
   }
 }

@@ -38,7 +38,7 @@ window.__saveLocalStorage = (pageUrl) => {
   if (!webView) return Promise.reject(new Error('no web view yet'));
   const mirror = new LocalStorageMirror(webView, new URL(pageUrl).origin, findService(UserStorageManager));
   mirror.loadFinished(pageUrl);
-  return mirror.saveLocalStorage();
+  return mirror.saveLocalStorage({ full: true });
 };
 void AppBootstrap.init(
   () => <WebHostPage />,
