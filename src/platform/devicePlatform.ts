@@ -13,8 +13,19 @@ function methodChannel(name: string): MethodChannel {
   };
 }
 
+/** Runs every leaving listener, then tells the device the app may go. */
+function answerLeaving(listeners: Set<() => Promise<void>>): void {
+  onDeviceEvent('appLeaving', () => {
+    void Promise.allSettled([...listeners].map((listener) => listener()))
+      .then(() => callDevice('app.leaveReady', {}))
+      .catch((error: unknown) => console.error('the device was not told that the app may go', error));
+  });
+}
+
 export function createDevicePlatform(): Platform {
   installEventSink();
+  const leaving = new Set<() => Promise<void>>();
+  answerLeaving(leaving);
   return {
     preferences: {
       loadAll: async () => new Map(Object.entries(await callDevice('preferences.loadAll', {}))),
@@ -49,6 +60,10 @@ export function createDevicePlatform(): Platform {
         await callDevice('app.exit', {});
       },
       onBackKey: (listener) => onDeviceEvent('backKey', () => listener()),
+      onLeaving: (listener) => {
+        leaving.add(listener);
+        return () => leaving.delete(listener);
+      },
     },
     methodChannel,
     http: { send: (request) => callDevice('http.send', request) },

@@ -360,6 +360,22 @@ describe('WebHostView', () => {
     ]);
   });
 
+  it('saves in full before the app leaves, and no longer listens once disposed', async () => {
+    await openStorage();
+    const { view, unmount } = await mountView();
+    act(() => view.finishLoad());
+    await flush();
+    await view.evaluateJavascript('localStorage.setItem("late", "change")');
+    await act(() => fake.leave());
+    expect(stored()).toBe('{"late":"change"}');
+    expect(consoleLines().at(-1)).toBe('saveLocalStorage: {"late":"change"}');
+    unmount();
+    await flush();
+    fake.logs.length = 0;
+    await act(() => fake.leave());
+    expect(consoleLines()).toEqual([]);
+  });
+
   it('on disposal saves once more, then stops the server, then releases the web view', async () => {
     await openStorage();
     const { view, unmount } = await mountView();

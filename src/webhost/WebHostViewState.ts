@@ -1,5 +1,6 @@
 // The life of a web host view: its loopback server, its web view and the localStorage copy.
 import { consoleLog } from '../app/shell/log';
+import { platform } from '../platform/platform';
 import type { WebViewSettings } from '../platform/channel';
 import type { WebViewCallbacks, WebViewController, WebViewSession } from '../platform/webView';
 import { errorText } from '../app/shell/errorText';
@@ -44,6 +45,7 @@ export class WebHostViewState {
   private controller: WebViewSession | null = null;
   private mirror: LocalStorageMirror | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private stopLeaving: () => void = () => undefined;
   private mounted = true;
 
   constructor(
@@ -63,6 +65,7 @@ export class WebHostViewState {
     this.mounted = true;
     if (this.localServer.isStopped) this.localServer = this.newServer();
     this.timer = setInterval(() => void this.mirror?.saveLocalStorage(), SAVE_INTERVAL_MS);
+    this.stopLeaving = platform().systemChrome.onLeaving(() => this.saveBeforeLeaving());
     void this.server.startWithRetry(this.options.firstPort);
   }
 
@@ -115,6 +118,7 @@ export class WebHostViewState {
     this.mounted = false;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.stopLeaving();
     const { controller, mirror } = this;
     if (controller && mirror) {
       try {
@@ -127,6 +131,11 @@ export class WebHostViewState {
     this.controller = null;
     this.mirror = null;
     if (controller) await this.release(controller);
+  }
+
+  /** The app is about to close (back key, a signal to the device): the last save comes first. */
+  private async saveBeforeLeaving(): Promise<void> {
+    await this.mirror?.saveLocalStorage({ full: true });
   }
 
   private receive(message: string | null, sourceOrigin: string): void {

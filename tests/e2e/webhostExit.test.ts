@@ -1,0 +1,86 @@
+// Leaving the app while the home page shows the instrument: whatever the road out, the web
+// application's localStorage of that moment is in the preference file once the device has stopped.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Frame, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readBuildSettings } from '../../src/buildSettings';
+import type { PreferenceValue } from '../../src/platform/channel';
+import { startDevice, type RunningDevice } from './support/device';
+
+const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'home');
+
+let workDir: string;
+let bundleDir: string;
+let device: RunningDevice | null = null;
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'webhost-exit-e2e-'));
+  bundleDir = path.join(workDir, 'app');
+  await build({
+    configFile: false,
+    root: entryRoot,
+    logLevel: 'silent',
+    plugins: [react()],
+    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) },
+    build: { outDir: bundleDir, emptyOutDir: true },
+  });
+});
+
+afterAll(() => {
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  device?.killLeftovers();
+  device = null;
+});
+
+function storedCopy(dataDir: string): Record<string, string> {
+  const file = JSON.parse(readFileSync(path.join(dataDir, 'preferences.json'), 'utf8')) as {
+    values: Record<string, PreferenceValue>;
+  };
+  const value = file.values.localStorage?.value;
+  return typeof value === 'string' ? (JSON.parse(value) as Record<string, string>) : {};
+}
+
+async function launchHome(): Promise<{ page: Page; frame: Frame }> {
+  device = await startDevice({
+    dataDir: mkdtempSync(path.join(workDir, 'device-')),
+    args: ['--app-dir', bundleDir, '--service-url', 'http://127.0.0.1:9/'],
+  });
+  const running = await device.waitForLine(/^\[console\] ✅ 内置服务器启动成功：http:\/\/localhost:\d+$/);
+  const url = `http://localhost:${/(\d+)$/.exec(running)?.[1]}/index.html`;
+  await device.waitForLine(`[console] ✅ 页面加载完成：${url}`);
+  // The first save after the restore: from here on only the ticks and the last save store anything.
+  await device.waitForLine(/^\[console\] saveLocalStorage: /);
+  const page = await device.appPage();
+  const frame = page.frames().find((f) => /^wv-\d+$/.test(f.name()) && f.url() === url);
+  if (!frame) throw new Error('no web view frame with the instrument');
+  return { page, frame };
+}
+
+describe('leaving the app from the home page', () => {
+  it.each<[string, (page: Page) => Promise<number | null>]>([
+    [
+      'the back key',
+      async (page) => {
+        await page.getByRole('button', { name: 'Back' }).click();
+        return (await device!.exited).code;
+      },
+    ],
+    ['SIGINT', () => device!.stop('SIGINT')],
+    ['SIGTERM', () => device!.stop('SIGTERM')],
+  ])('by %s saves the localStorage of the last moment first', async (_road, leave) => {
+    const { page, frame } = await launchHome();
+    const moment = String(Date.now());
+    await frame.evaluate((value) => localStorage.setItem('last.moment', value), moment);
+    expect(await leave(page)).toBe(0);
+    expect(storedCopy(device!.dataDir)['last.moment']).toBe(moment);
+    await device!.assertNoProcessesLeft();
+  });
+});
