@@ -83,10 +83,12 @@ async function parts(page: Page, frame: Frame, rounds: number): Promise<void> {
     inFrame.push(
       await frame.evaluate(() => {
         const start = performance.now();
-        const text = JSON.stringify(localStorage);
-        const same = text === (window as unknown as { __benchLast?: string }).__benchLast;
-        (window as unknown as { __benchLast?: string }).__benchLast = text;
-        return performance.now() - start + (same ? 0 : 0);
+        const keys = Object.keys(localStorage);
+        const entries = new Map(keys.map((key) => [key, localStorage.getItem(key)]));
+        const last = (window as unknown as { __benchLast?: Map<string, string | null> }).__benchLast;
+        keys.filter((key) => last?.get(key) !== entries.get(key));
+        (window as unknown as { __benchLast?: Map<string, string | null> }).__benchLast = entries;
+        return performance.now() - start;
       }),
     );
     let start = performance.now();
@@ -105,7 +107,7 @@ async function parts(page: Page, frame: Frame, rounds: number): Promise<void> {
   console.log(
     `    where a full save's time goes (${(size / 1024).toFixed(0)} KiB text, ${rounds} runs each):`,
   );
-  console.log(`      script in the frame (JSON.stringify + compare): ${spread(inFrame)}`);
+  console.log(`      script in the frame (entries read and compared):${spread(inFrame)}`);
   console.log(`      DevTools hop, the whole text back:               ${spread(hopWithText)}`);
   console.log(`      DevTools hop, a number back (same script work):  ${spread(hopSmall)}`);
   console.log(`      the log line in the app (sync part):             ${spread(logLine)}`);
@@ -125,7 +127,8 @@ export async function run(): Promise<void> {
     );
     console.log("count of tasks of 50 ms or more in the frame. The home page's own 3 s timer runs beside.");
     console.log('"full" is every tick as it was (the whole text moved, logged and written each time);');
-    console.log('"changed" a tick after one entry changed; "unchanged" a tick with nothing changed.');
+    console.log('"changed" a tick after one small entry changed (only it moves); "unchanged" a tick with');
+    console.log('nothing changed. Other helpers may load the machine: figures are noisy then.');
     for (const [label, size] of [
       ['1 KiB', 1024],
       ['100 KiB', 100 * 1024],

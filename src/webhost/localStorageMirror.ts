@@ -6,14 +6,11 @@
 // so the stored copy is never replaced by the storage of an empty page.
 import { consoleLog } from '../app/shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
-import type { JsonValue } from '../platform/channel';
 import type { WebViewController } from '../platform/webView';
 import { errorText } from '../app/shell/errorText';
+import { isSaveAnswer, newSaverName, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
-
-/** Where the web application's document keeps the text of its last save, to tell a change. */
-const SAVED_COPY = '__webHostSavedCopy';
 
 export type LocalStoragePreference = Pick<UserStorageManager, 'getString' | 'setString'>;
 
@@ -28,28 +25,6 @@ function ownSetItemScript(origin: string, key: string, value: string): string {
   return `location.origin === ${JSON.stringify(origin)} ? (localStorage.setItem(${entry}), null) : location.origin`;
 }
 
-/**
- * Reads the localStorage of a document of `origin` only. It answers {text} when the text differs
- * from the last one it gave (or always when `force`), {unchanged: true} when it does not, and
- * {origin} for a document of another origin, whose storage is not read.
- */
-function saveScript(origin: string, force: boolean): string {
-  return `(() => {
-  if (location.origin !== ${JSON.stringify(origin)}) return { origin: location.origin };
-  const text = JSON.stringify(localStorage);
-  const unchanged = ${force ? 'false' : `text === window[${JSON.stringify(SAVED_COPY)}]`};
-  Object.defineProperty(window, ${JSON.stringify(SAVED_COPY)}, { value: text, configurable: true, writable: true });
-  return unchanged ? { unchanged: true } : { text };
-})()`;
-}
-
-type SaveAnswer = { text: string } | { unchanged: true } | { origin: string };
-
-function isSaveAnswer(value: JsonValue): value is SaveAnswer {
-  if (!isObject(value)) return false;
-  return typeof value.text === 'string' || value.unchanged === true || typeof value.origin === 'string';
-}
-
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -60,8 +35,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export class LocalStorageMirror {
   private pageLoaded = false;
-  /** The text of the last save, while the preference is known to hold it. */
-  private lastSaved: string | null = null;
+  /** What the page gave at the last save, while the preference is known to hold its text. */
+  private saved: SavedCopy | null = null;
+  private readonly saver = newSaverName();
   /** Entries set before the web application's document exists, in the order they were set. */
   private waiting: [string, string][] = [];
   private markRestoreInstalled: () => void = () => {};
@@ -102,24 +78,26 @@ export class LocalStorageMirror {
    */
   async saveLocalStorage(options: { full: boolean } = { full: false }): Promise<string> {
     if (!this.pageLoaded) return this.preference.getString(LOCAL_STORAGE_KEY, '{}');
-    const last = this.lastSaved;
-    const force =
-      options.full || last === null || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== last;
-    this.lastSaved = null;
+    const last = this.saved;
+    const full =
+      options.full || last === null || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== last.text;
+    this.saved = null;
     try {
-      const answer = await this.view.evaluateJavascript(saveScript(this.pageOrigin, force));
+      const answer = await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full));
       if (!isSaveAnswer(answer)) throw new TypeError(`localStorage came back as ${JSON.stringify(answer)}`);
       if ('origin' in answer)
         throw new Error(`the web view shows a document of ${answer.origin}, not the web application`);
-      if ('unchanged' in answer) {
-        if (last === null || force) throw new Error('the page answered "unchanged" to a full save');
-        this.lastSaved = last;
-        return last;
-      }
-      consoleLog(`saveLocalStorage: ${answer.text}`);
-      void this.preference.setString(LOCAL_STORAGE_KEY, answer.text);
-      this.lastSaved = answer.text;
-      return answer.text;
+      let copy: SavedCopy;
+      if ('full' in answer) copy = SavedCopy.of(answer.full);
+      else if (full || last === null) throw new Error('the page answered a part to a full save');
+      else if ('unchanged' in answer) {
+        this.saved = last;
+        return last.text;
+      } else copy = last.with(answer.changes, answer.keys);
+      consoleLog(`saveLocalStorage: ${copy.text}`);
+      void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
+      this.saved = copy;
+      return copy.text;
     } catch (error) {
       consoleLog(`保存localStorage异常：${errorText(error)}`);
       return '{}';

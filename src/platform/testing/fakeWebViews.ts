@@ -16,7 +16,8 @@ class FakeStorage {
   }
 
   setItem(key: string, value: string): void {
-    Reflect.set(this, String(key), String(value));
+    const entry = { value: String(value), enumerable: true, writable: true, configurable: true };
+    Object.defineProperty(this, String(key), entry);
   }
 
   removeItem(key: string): void {

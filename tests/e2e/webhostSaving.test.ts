@@ -1,5 +1,6 @@
-// Leaving the app while the home page shows the instrument: whatever the road out, the web
-// application's localStorage of that moment is in the preference file once the device has stopped.
+// Saving the web application's localStorage in Chromium: a tick stores exactly the page's text
+// after every kind of change; and whatever the road out of the app, the localStorage of that
+// moment is in the preference file once the device has stopped.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,30 @@ async function launchHome(): Promise<{ page: Page; frame: Frame }> {
   if (!frame) throw new Error('no web view frame with the instrument');
   return { page, frame };
 }
+
+describe('save ticks', () => {
+  it('store exactly the text of JSON.stringify(localStorage) after every kind of change', async () => {
+    const { page, frame } = await launchHome();
+    const changes = [
+      'localStorage.clear(); localStorage.setItem("b", "1"); localStorage.setItem("a", "2")',
+      '',
+      'localStorage.setItem("a", "two")',
+      'localStorage.setItem("10", "x"); localStorage.setItem("9", "y"); localStorage.setItem("c", "3")',
+      'localStorage.removeItem("b")',
+      'localStorage.setItem("q\\"k", "say \\"hi\\"\\n\\t\\\\ é😀\\u2028\\ud800")',
+      'localStorage.setItem("", "")',
+      'localStorage.clear()',
+    ];
+    for (const change of changes) {
+      const pageText = await frame.evaluate((script) => {
+        if (script !== '') (0, eval)(script);
+        return JSON.stringify(localStorage);
+      }, change);
+      const saved = await page.evaluate((url) => window.__saveLocalStorage?.(url, false), frame.url());
+      expect({ change, saved }).toEqual({ change, saved: pageText });
+    }
+  });
+});
 
 describe('leaving the app from the home page', () => {
   it.each<[string, (page: Page) => Promise<number | null>]>([
