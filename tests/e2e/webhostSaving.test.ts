@@ -2,6 +2,8 @@
 // after every kind of change; and whatever the road out of the app, the localStorage of that
 // moment is in the preference file once the device has stopped.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,6 +87,30 @@ describe('save ticks', () => {
       }, change);
       const saved = await page.evaluate((url) => window.__saveLocalStorage?.(url, false), frame.url());
       expect({ change, saved }).toEqual({ change, saved: pageText });
+    }
+  });
+});
+
+describe('a page the web view went to', () => {
+  it('is neither saved by the ticks nor by the last save', async () => {
+    const stranger = http.createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end('<script>localStorage.setItem("planted", "by a neighbour")</script><p>neighbour</p>');
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const strangerUrl = `http://localhost:${(stranger.address() as AddressInfo).port}/`;
+    try {
+      const { frame } = await launchHome();
+      const saved = device!.lines.findLast((line) => line.startsWith('[console] saveLocalStorage: '));
+      await frame.evaluate((url) => (location.href = url), strangerUrl);
+      await device!.waitForLine(`[console] ✅ 页面加载完成：${strangerUrl}`);
+      const refused = `[console] 保存localStorage异常：the web view shows a document of ${new URL(strangerUrl).origin}, not the web application`;
+      await device!.waitForLine(refused, { timeoutMs: 10_000 });
+      expect(await device!.stop('SIGINT')).toBe(0);
+      expect(storedCopy(device!.dataDir)).toEqual(JSON.parse(saved?.slice(saved.indexOf('{')) ?? ''));
+      expect(device!.lines.filter((line) => line.includes('planted'))).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => stranger.close(() => resolve()));
     }
   });
 });
