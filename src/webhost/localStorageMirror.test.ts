@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
@@ -92,6 +92,30 @@ describe('a save tick moves only what changed and stores exactly the page text',
     const scripts = view.evaluated.length;
     expect(await mirror.saveLocalStorage()).toBe('{"a":"1","b":"2"}');
     expect(view.evaluated.slice(scripts)[0]).toContain('const last = undefined');
+  });
+
+  it('lets no older answer overwrite a newer save, nor be the base of the next', async () => {
+    await view.evaluateJavascript('localStorage.setItem("x", "1")');
+    await mirror.saveLocalStorage();
+    await view.evaluateJavascript('localStorage.setItem("x", "2")');
+    const evaluate = view.evaluateJavascript.bind(view);
+    let releaseOlder: () => void = () => undefined;
+    const held = vi.spyOn(view, 'evaluateJavascript').mockImplementationOnce(async (source) => {
+      const answer = await evaluate(source);
+      await new Promise<void>((resolve) => (releaseOlder = resolve));
+      return answer;
+    });
+    const older = mirror.saveLocalStorage();
+    await view.evaluateJavascript('localStorage.setItem("x", "3")');
+    expect(await mirror.saveLocalStorage()).toBe('{"x":"3"}');
+    releaseOlder();
+    expect(await older).toBe('{"x":"2"}');
+    held.mockRestore();
+    expect(stored.get(LOCAL_STORAGE_KEY)).toBe('{"x":"3"}');
+    expect(await mirror.saveLocalStorage()).toBe('{"x":"3"}');
+    await view.evaluateJavascript('localStorage.setItem("y", "4")');
+    expect(await mirror.saveLocalStorage()).toBe('{"x":"3","y":"4"}');
+    expect(stored.get(LOCAL_STORAGE_KEY)).toBe('{"x":"3","y":"4"}');
   });
 
   it('saves in full in a new document of the page', async () => {

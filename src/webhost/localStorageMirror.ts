@@ -38,6 +38,9 @@ export class LocalStorageMirror {
   /** What the page gave at the last save, while the preference is known to hold its text. */
   private saved: SavedCopy | null = null;
   private readonly saver = newSaverName();
+  /** Saves started and the latest one that has stored its text: an older answer never overwrites. */
+  private savesStarted = 0;
+  private savesStored = 0;
   /** Entries set before the web application's document exists, in the order they were set. */
   private waiting: [string, string][] = [];
   private markRestoreInstalled: () => void = () => {};
@@ -82,6 +85,8 @@ export class LocalStorageMirror {
     const full =
       options.full || last === null || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== last.text;
     this.saved = null;
+    this.savesStarted += 1;
+    const save = this.savesStarted;
     try {
       const answer = await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full));
       if (!isSaveAnswer(answer)) throw new TypeError(`localStorage came back as ${JSON.stringify(answer)}`);
@@ -90,13 +95,14 @@ export class LocalStorageMirror {
       let copy: SavedCopy;
       if ('full' in answer) copy = SavedCopy.of(answer.full);
       else if (full || last === null) throw new Error('the page answered a part to a full save');
-      else if ('unchanged' in answer) {
-        this.saved = last;
-        return last.text;
-      } else copy = last.with(answer.changes, answer.keys);
+      else if ('unchanged' in answer) copy = last;
+      else copy = last.with(answer.changes, answer.keys);
+      // The page keeps the entries of the save sent last: only its answer may be the next base.
+      if (save === this.savesStarted) this.saved = copy;
+      if (save < this.savesStored || copy === last) return copy.text;
+      this.savesStored = save;
       consoleLog(`saveLocalStorage: ${copy.text}`);
       void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
-      this.saved = copy;
       return copy.text;
     } catch (error) {
       consoleLog(`保存localStorage异常：${errorText(error)}`);
