@@ -17,7 +17,11 @@ function methodChannel(name: string): MethodChannel {
 function answerLeaving(listeners: Set<() => Promise<void>>): void {
   onDeviceEvent('appLeaving', () => {
     void Promise.allSettled([...listeners].map((listener) => listener()))
-      .then(() => callDevice('app.leaveReady', {}))
+      .then((outcomes) => {
+        for (const outcome of outcomes)
+          if (outcome.status === 'rejected') console.error('a leaving listener failed', outcome.reason);
+        return callDevice('app.leaveReady', {});
+      })
       .catch((error: unknown) => console.error('the device was not told that the app may go', error));
   });
 }
