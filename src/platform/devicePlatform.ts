@@ -13,9 +13,11 @@ function methodChannel(name: string): MethodChannel {
   };
 }
 
-/** Runs every leaving listener, then tells the device the app may go. */
-function answerLeaving(listeners: Set<() => Promise<void>>): void {
-  onDeviceEvent('appLeaving', () => {
+/** Subscriptions to the app's leaving: on the device's word, every listener runs, then the device is told. */
+function leavingListeners(): (listener: () => Promise<void>) => () => void {
+  const listeners = new Set<() => Promise<void>>();
+  let answering = false;
+  const answer = () => {
     void Promise.allSettled([...listeners].map((listener) => listener()))
       .then((outcomes) => {
         for (const outcome of outcomes)
@@ -23,13 +25,18 @@ function answerLeaving(listeners: Set<() => Promise<void>>): void {
         return callDevice('app.leaveReady', {});
       })
       .catch((error: unknown) => console.error('the device was not told that the app may go', error));
-  });
+  };
+  return (listener) => {
+    if (!answering) onDeviceEvent('appLeaving', answer);
+    answering = true;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
 }
 
 export function createDevicePlatform(): Platform {
   installEventSink();
-  const leaving = new Set<() => Promise<void>>();
-  answerLeaving(leaving);
+  const onLeaving = leavingListeners();
   return {
     preferences: {
       loadAll: async () => new Map(Object.entries(await callDevice('preferences.loadAll', {}))),
@@ -64,10 +71,7 @@ export function createDevicePlatform(): Platform {
         await callDevice('app.exit', {});
       },
       onBackKey: (listener) => onDeviceEvent('backKey', () => listener()),
-      onLeaving: (listener) => {
-        leaving.add(listener);
-        return () => leaving.delete(listener);
-      },
+      onLeaving,
     },
     methodChannel,
     http: { send: (request) => callDevice('http.send', request) },
