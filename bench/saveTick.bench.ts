@@ -1,17 +1,134 @@
-// One localStorage save tick of the home page at 1 KiB, 100 KiB and 1 MiB.
+// The localStorage save tick of the home page at 1 KiB, 100 KiB and 1 MiB: the tick as the app
+// awaits it, beside the longest stretch it holds the web application's main thread, and where a
+// save's time goes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
 import { startHomeDevice } from './homeDevice';
-import { median } from './stats';
+import { median, runCount } from './stats';
+
+/** How often the frame's probe asks to run: the longest stretch is measured to about this. */
+const PROBE_MS = 2;
+
+interface TickFigures {
+  tickMs: number[];
+  /** The longest gap between two runs of the frame's probe during the tick, less the probe's period. */
+  heldMs: number[];
+  /** Tasks of 50 ms and more that the browser reported in the frame during the tick. */
+  longTasks: number;
+}
+
+type Mode = 'full' | 'changed' | 'unchanged';
+
+function spread(values: readonly number[]): string {
+  if (values.length === 0) return 'no values';
+  return `median ${median(values).toFixed(1)} ms (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
+}
+
+/** A probe in the web application's frame: how long its main thread is held between two of its runs. */
+async function installProbe(frame: Frame): Promise<void> {
+  await frame.evaluate((periodMs) => {
+    const probe = { last: performance.now(), longest: 0, longTasks: 0 };
+    setInterval(() => {
+      const now = performance.now();
+      probe.longest = Math.max(probe.longest, now - probe.last - periodMs);
+      probe.last = now;
+    }, periodMs);
+    new PerformanceObserver((list) => (probe.longTasks += list.getEntries().length)).observe({
+      type: 'longtask',
+    });
+    (window as unknown as { __probe: typeof probe }).__probe = probe;
+  }, PROBE_MS);
+}
+
+async function ticks(page: Page, frame: Frame, mode: Mode, rounds: number): Promise<TickFigures> {
+  const figures: TickFigures = { tickMs: [], heldMs: [], longTasks: 0 };
+  for (let i = 0; i < rounds; i++) {
+    if (mode === 'changed') await frame.evaluate((n) => localStorage.setItem('bench.n', String(n)), i);
+    await frame.evaluate(() => {
+      const probe = (window as unknown as { __probe: { longest: number; longTasks: number } }).__probe;
+      probe.longest = 0;
+      probe.longTasks = 0;
+    });
+    const tickMs = await page.evaluate(
+      async ({ url, full }) => {
+        const start = performance.now();
+        await window.__saveLocalStorage?.(url, full);
+        return performance.now() - start;
+      },
+      { url: frame.url(), full: mode === 'full' },
+    );
+    // Two probe periods more, so that a stretch at the tick's very end is seen too.
+    await new Promise((resolve) => setTimeout(resolve, 3 * PROBE_MS));
+    const probe = await frame.evaluate(
+      () => (window as unknown as { __probe: { longest: number; longTasks: number } }).__probe,
+    );
+    figures.tickMs.push(tickMs);
+    figures.heldMs.push(Math.max(0, probe.longest));
+    figures.longTasks += probe.longTasks;
+  }
+  return figures;
+}
+
+/** Where a full save of the current storage spends its time, each part measured alone. */
+async function parts(page: Page, frame: Frame, rounds: number): Promise<void> {
+  const inFrame: number[] = [];
+  const hopWithText: number[] = [];
+  const hopSmall: number[] = [];
+  const logLine: number[] = [];
+  const preferenceWrite: number[] = [];
+  let size = 0;
+  for (let i = 0; i < rounds; i++) {
+    inFrame.push(
+      await frame.evaluate(() => {
+        const start = performance.now();
+        const keys = Object.keys(localStorage);
+        const entries = new Map(keys.map((key) => [key, localStorage.getItem(key)]));
+        const last = (window as unknown as { __benchLast?: Map<string, string | null> }).__benchLast;
+        keys.filter((key) => last?.get(key) !== entries.get(key));
+        (window as unknown as { __benchLast?: Map<string, string | null> }).__benchLast = entries;
+        return performance.now() - start;
+      }),
+    );
+    let start = performance.now();
+    const text = (await frame.evaluate('JSON.stringify(localStorage)')) as string;
+    hopWithText.push(performance.now() - start);
+    size = text.length;
+    start = performance.now();
+    await frame.evaluate('JSON.stringify(localStorage).length');
+    hopSmall.push(performance.now() - start);
+    const app = await page.evaluate((t) => window.__timeSaveParts?.(t), text);
+    if (app) {
+      logLine.push(app.logMs);
+      preferenceWrite.push(app.preferenceWriteMs);
+    }
+  }
+  console.log(
+    `    where a full save's time goes (${(size / 1024).toFixed(0)} KiB text, ${rounds} runs each):`,
+  );
+  console.log(`      script in the frame (entries read and compared):${spread(inFrame)}`);
+  console.log(`      DevTools hop, the whole text back:               ${spread(hopWithText)}`);
+  console.log(`      DevTools hop, a number back (same script work):  ${spread(hopSmall)}`);
+  console.log(`      the log line in the app (sync part):             ${spread(logLine)}`);
+  console.log(`      the preference write, app to device and back:    ${spread(preferenceWrite)}`);
+}
 
 export async function run(): Promise<void> {
+  const rounds = runCount(20);
   const workDir = mkdtempSync(path.join(tmpdir(), 'save-tick-bench-'));
   const home = await startHomeDevice(workDir);
   try {
     const { page, frame } = home;
-    console.log('one save tick, the part the tick awaits (the script in the page and its text back;');
-    console.log('its log line and the preference write follow without waiting):');
+    await installProbe(frame);
+    console.log(`save ticks, ${rounds} per row; "held" is the longest stretch the web application's`);
+    console.log(
+      `main thread was held during a tick (probe every ${PROBE_MS} ms), "long tasks" the browser's`,
+    );
+    console.log("count of tasks of 50 ms or more in the frame. The home page's own 3 s timer runs beside.");
+    console.log('"full" is every tick as it was (the whole text moved, logged and written each time);');
+    console.log('"changed" a tick after one small entry changed (only it moves); "unchanged" a tick with');
+    console.log('nothing changed. Other helpers may load the machine: figures are noisy then.');
     for (const [label, size] of [
       ['1 KiB', 1024],
       ['100 KiB', 100 * 1024],
@@ -21,21 +138,15 @@ export async function run(): Promise<void> {
         localStorage.clear();
         localStorage.setItem('bench', 'x'.repeat(n - 12));
       }, size);
-      const ticks = await page.evaluate(
-        async ({ url, rounds }) => {
-          const save = (window as unknown as { __saveLocalStorage(u: string): Promise<string> })
-            .__saveLocalStorage;
-          const taken: number[] = [];
-          for (let i = 0; i < rounds; i++) {
-            const start = performance.now();
-            await save(url);
-            taken.push(performance.now() - start);
-          }
-          return taken;
-        },
-        { url: frame.url(), rounds: 15 },
-      );
-      console.log(`  ${label}: median ${median(ticks).toFixed(1)} ms over ${ticks.length} saves`);
+      console.log(`  ${label}:`);
+      for (const mode of ['full', 'changed', 'unchanged'] as const) {
+        await ticks(page, frame, mode, 2);
+        const figures = await ticks(page, frame, mode, rounds);
+        console.log(
+          `    ${mode.padEnd(9)} tick ${spread(figures.tickMs)}; held ${spread(figures.heldMs)}; long tasks ${figures.longTasks}`,
+        );
+      }
+      if (size === 1024 * 1024) await parts(page, frame, rounds);
     }
   } finally {
     await home.stop();

@@ -15,8 +15,9 @@ import type { ServiceFactory } from './types';
 import { webViewService } from './webView';
 import { weChatService } from './wechat';
 
+// The app service comes last: its shutdown task, the app's last save, then runs first, while every
+// other service still works.
 export const SERVICES: readonly ServiceFactory[] = [
-  appService,
   logService,
   preferencesService,
   protectedStoreService,
@@ -30,4 +31,5 @@ export const SERVICES: readonly ServiceFactory[] = [
   staticFileServerService,
   portProbeService,
   webViewService,
+  appService,
 ];

@@ -118,6 +118,8 @@ export interface WebViewAnswerMessage {
 export interface ChannelMethods {
   /** The app leaves (back key on the last page): the device shuts down. */
   'app.exit': { params: Record<string, never>; result: null };
+  /** The app has done what it must before it goes (answers the event `appLeaving`). */
+  'app.leaveReady': { params: Record<string, never>; result: null };
   'log.write': { params: { kind: LogKind; name: string; text: string }; result: null };
 
   'preferences.loadAll': { params: Record<string, never>; result: Record<string, PreferenceValue> };
@@ -201,6 +203,8 @@ export type ChannelReply<M extends ChannelMethod = ChannelMethod> =
 export interface ChannelEvents {
   /** The system back key (drawn navigation bar, or Escape). */
   backKey: Record<string, never>;
+  /** The device is about to close the app (back key, signal): it waits for `app.leaveReady`. */
+  appLeaving: Record<string, never>;
   /** An answer of the WeChat app (to an authorization request, or of another kind). */
   'weChat.response': WeChatResponse;
 

@@ -78,4 +78,22 @@ describe('createDevicePlatform', () => {
     pushEvent({ event: 'backKey', payload: {} });
     expect(heard).toEqual(['first', 'second', 'second']);
   });
+
+  it('tells the device the app may go once every leaving listener has settled', async () => {
+    const platform = createDevicePlatform();
+    const done: string[] = [];
+    let finishSave: () => void = () => undefined;
+    platform.systemChrome.onLeaving(() =>
+      new Promise<void>((resolve) => (finishSave = resolve)).then(() => void done.push('saved')),
+    );
+    platform.systemChrome.onLeaving(() => Promise.reject(new Error('nothing to save')));
+    const gone = platform.systemChrome.onLeaving(async () => void done.push('gone'));
+    gone();
+    pushEvent({ event: 'appLeaving', payload: {} });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requests.filter((r) => r.method === 'app.leaveReady')).toEqual([]);
+    finishSave();
+    await expect.poll(() => requests.filter((r) => r.method === 'app.leaveReady')).toHaveLength(1);
+    expect(done).toEqual(['saved']);
+  });
 });

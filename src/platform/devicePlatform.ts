@@ -14,8 +14,30 @@ function methodChannel(name: string): MethodChannel {
   };
 }
 
+/** Subscriptions to the app's leaving: on the device's word, every listener runs, then the device is told. */
+function leavingListeners(): (listener: () => Promise<void>) => () => void {
+  const listeners = new Set<() => Promise<void>>();
+  let answering = false;
+  const answer = () => {
+    void Promise.allSettled([...listeners].map((listener) => listener()))
+      .then((outcomes) => {
+        for (const outcome of outcomes)
+          if (outcome.status === 'rejected') console.error('a leaving listener failed', outcome.reason);
+        return callDevice('app.leaveReady', {});
+      })
+      .catch((error: unknown) => console.error('the device was not told that the app may go', error));
+  };
+  return (listener) => {
+    if (!answering) onDeviceEvent('appLeaving', answer);
+    answering = true;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+}
+
 export function createDevicePlatform(): Platform {
   installEventSink();
+  const onLeaving = leavingListeners();
   return {
     preferences: {
       loadAll: async () => new Map(Object.entries(await callDevice('preferences.loadAll', {}))),
@@ -50,6 +72,7 @@ export function createDevicePlatform(): Platform {
         await callDevice('app.exit', {});
       },
       onBackKey: (listener) => onDeviceEvent('backKey', () => listener()),
+      onLeaving,
     },
     methodChannel,
     http: { send: (request) => callDevice('http.send', request) },

@@ -7,4 +7,6 @@ export interface SystemChrome {
   exitApp(): Promise<void>;
   /** Subscribes to the system back key; returns the unsubscribe function. */
   onBackKey(listener: () => void): () => void;
+  /** Subscribes to the app's leaving: the device goes once every listener has settled. */
+  onLeaving(listener: () => Promise<void>): () => void;
 }

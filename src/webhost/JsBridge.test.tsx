@@ -339,6 +339,43 @@ describe('deleting the account through "logout"', () => {
 });
 
 describe.each([
+  ['exit', '退出'],
+  ['logout', '注销'],
+])('"%s" on a web application that never answers the clearing script', (action, confirm) => {
+  it('goes on after 3 s with a log line and ends signed out', async () => {
+    const evaluate = view.evaluateJavascript.bind(view);
+    vi.spyOn(view, 'evaluateJavascript').mockImplementation((source) =>
+      source === CLEAR_SCRIPT ? new Promise(() => undefined) : evaluate(source),
+    );
+    const advance = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      call({ action });
+      fireEvent.click(screen.getByRole('button', { name: confirm }));
+      await advance(2900);
+      expect(routes()).not.toEqual(['/LoginPage']);
+      expect(server.calls).toEqual([]);
+      // Past the limit, the action goes on: the deletion request (real I/O) and the page change.
+      for (let round = 0; round < 100 && (routes()[0] !== '/LoginPage' || LoadingOverlay.isShowing); round++)
+        await advance(100);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(routes()).toEqual(['/LoginPage']);
+    expect(consoleLines(fake)).toContain(
+      '❌ 清空页面localStorage失败：the page did not answer within 3000 ms',
+    );
+    expect(server.calls).toHaveLength(action === 'logout' ? 1 : 0);
+    expect(storedText('localStorage')).toBe('{}');
+    expect(userRecords()).toEqual([]);
+  });
+});
+
+describe.each([
   ['exit', '退出登录'],
   ['logout', '注销账号'],
 ])('"%s" left alone', (action, title) => {

@@ -25,6 +25,17 @@ export interface BridgeHost {
 type Request = { readonly [key: string]: JsonValue };
 
 const CLEAR_PAGE_STORAGE = 'window.localStorage.clear();';
+/** How long sign-out and deletion wait for the page to clear its storage before they go on. */
+export const CLEAR_PAGE_STORAGE_LIMIT_MS = 3000;
+
+/** The script's answer, or a failure once the page has not answered within the limit. */
+function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the page did not answer within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 function isRequest(value: unknown): value is Request {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -106,7 +117,7 @@ export class JsBridge {
     const controller = this.host.webViewController();
     if (!controller) return;
     try {
-      await controller.evaluateJavascript(CLEAR_PAGE_STORAGE);
+      await withinLimit(controller.evaluateJavascript(CLEAR_PAGE_STORAGE), CLEAR_PAGE_STORAGE_LIMIT_MS);
     } catch (error) {
       consoleLog(`❌ 清空页面localStorage失败：${errorText(error)}`);
     }

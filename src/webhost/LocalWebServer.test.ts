@@ -321,4 +321,31 @@ describe('LocalWebServer over the device loopback service, with real sockets', (
     expect(server.port).toBe(first + 1);
     await server.stop();
   });
+
+  it.each(['portProbe.canBind', 'staticFileServer.start'] as const)(
+    'closes the server of a start that was in flight (at %s) when stop came',
+    async (inFlight) => {
+      const first = await freeRun(2);
+      let stopping: Promise<void> | null = null;
+      const server = newServer();
+      const inner = channelOver(handlers);
+      const channel: RequestChannel = {
+        call(method, params) {
+          if (method === inFlight && stopping === null) stopping = server.stop();
+          return inner.call(method, params);
+        },
+      };
+      fake.staticFileServer = createChannelStaticFileServer(channel);
+      fake.portProbe = createChannelPortProbe(channel);
+      const starting = server.startWithRetry(first);
+      await starting;
+      await stopping;
+      expect(stopping).not.toBeNull();
+      expect(await isFree(first)).toBe(true);
+      expect(await isFree(first + 1)).toBe(true);
+      expect(server.port).toBeNull();
+      await server.startWithRetry(first);
+      expect(await isFree(first)).toBe(true);
+    },
+  );
 });

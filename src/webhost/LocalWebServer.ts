@@ -30,6 +30,9 @@ export class LocalWebServer {
   /** Never reset: the limit holds for the whole life of the view. */
   attemptCount = 0;
   private server: StaticFileServer | null = null;
+  /** Set by `stop`: no further attempt is made, and a start still in flight is closed once it ends. */
+  private stopped = false;
+  private starting: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly view: LocalWebServerView,
@@ -41,7 +44,20 @@ export class LocalWebServer {
     return this.server?.port ?? null;
   }
 
-  async startWithRetry(port: number): Promise<void> {
+  /** Whether `stop` was called: a stopped server is not started again. */
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  startWithRetry(port: number): Promise<void> {
+    const run = this.starting.then(() => this.attemptFrom(port));
+    // The caller gets the failure; `stop` only waits for the attempt to end.
+    this.starting = run.catch(() => undefined);
+    return run;
+  }
+
+  private async attemptFrom(port: number): Promise<void> {
+    if (this.stopped) return;
     if (this.attemptCount >= MAX_START_ATTEMPTS) {
       this.serverRunning = false;
       this.rebuild();
@@ -51,7 +67,7 @@ export class LocalWebServer {
     consoleLog(`【第 ${this.attemptCount} 次尝试】启动服务器，端口：${port}`);
     if (!(await this.isPortFree(port))) {
       consoleLog(`端口 ${port} 已被占用，自动切换到 ${port + 1}`);
-      await this.startWithRetry(port + 1);
+      await this.attemptFrom(port + 1);
       return;
     }
     try {
@@ -72,7 +88,7 @@ export class LocalWebServer {
     } catch (error) {
       this.serverRunning = false;
       consoleLog(`❌ 服务器启动失败（端口 ${port}）：${errorText(error)}`);
-      await this.startWithRetry(port + 1);
+      await this.attemptFrom(port + 1);
     }
   }
 
@@ -90,7 +106,10 @@ export class LocalWebServer {
     }
   }
 
+  /** Closes the server, waiting first for a start in flight so that the server it brings up is closed too. */
   async stop(): Promise<void> {
+    this.stopped = true;
+    await this.starting;
     const server = this.server;
     this.server = null;
     if (!server) return;

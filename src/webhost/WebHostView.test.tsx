@@ -203,11 +203,44 @@ describe('WebHostView', () => {
     });
     expect(stored()).toBe('{"kept":"yes"}');
     expect(consoleLines().at(-1)).toBe('saveLocalStorage: {"kept":"yes"}');
-    const saves = consoleLines().filter((l) => l.startsWith('saveLocalStorage: '));
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(6000);
-    });
-    expect(consoleLines().filter((l) => l.startsWith('saveLocalStorage: ')).length - saves.length).toBe(2);
+  });
+
+  it('saves every 3 s what changed, and moves, logs and writes nothing when nothing changed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await openStorage('{"kept":"yes"}');
+    const { view } = await mountView();
+    act(() => view.finishLoad());
+    await flush();
+    const saves = () => consoleLines().filter((l) => l.startsWith('saveLocalStorage: '));
+    const tick = async (change?: string) => {
+      if (change !== undefined) await view.evaluateJavascript(`localStorage.setItem("n", "${change}")`);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3000);
+      });
+    };
+    expect(saves()).toEqual(['saveLocalStorage: {"kept":"yes"}']);
+    await tick();
+    await tick('1');
+    await tick('2');
+    await tick();
+    expect(saves()).toEqual([
+      'saveLocalStorage: {"kept":"yes"}',
+      'saveLocalStorage: {"kept":"yes","n":"1"}',
+      'saveLocalStorage: {"kept":"yes","n":"2"}',
+    ]);
+    expect(stored()).toBe('{"kept":"yes","n":"2"}');
+    expect(view.evaluated.filter((script) => script.includes('JSON.stringify(localStorage)'))).toHaveLength(
+      5,
+    );
+
+    view.postMessage(
+      'FlutterChannel',
+      JSON.stringify({ action: 'postLocalStorage', data: '{"posted":"x"}' }),
+    );
+    expect(stored()).toBe('{"posted":"x"}');
+    await tick();
+    expect(stored()).toBe('{"kept":"yes","n":"2"}');
+    expect(saves().at(-1)).toBe('saveLocalStorage: {"kept":"yes","n":"2"}');
   });
 
   it('logs a stored copy that is not JSON, restores nothing and saves nothing then', async () => {
@@ -245,6 +278,35 @@ describe('WebHostView', () => {
     await flush();
     expect(consoleLines()).toContain('保存localStorage异常：context destroyed');
     expect(stored()).toBe('{"a":"1"}');
+  });
+
+  it.each([
+    ['a same-site page on another port', 'http://localhost:9090/page.html'],
+    ['a cross-site page on the same port', 'http://127.0.0.1:8080/index.html'],
+    ['a page of another site', 'http://stranger.test/'],
+  ])('neither saves nor restores into %s the web view went to', async (_name, url) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await openStorage('{"voice":"organ"}');
+    const { view, created, unmount } = await mountView();
+    act(() => view.finishLoad());
+    await flush();
+    expect(stored()).toBe('{"voice":"organ"}');
+    act(() => view.finishLoad(url));
+    await act(async () => {
+      await view.evaluateJavascript('localStorage.setItem("planted", "by a stranger")');
+    });
+    created[0]?.setLocalStorageItem('email', 'ours@example.com');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6000);
+    });
+    unmount();
+    await flush();
+    expect(stored()).toBe('{"voice":"organ"}');
+    expect(view.storage(new URL(url).origin)).toEqual({ planted: 'by a stranger' });
+    expect(view.storage(ORIGIN)).toEqual({ voice: 'organ' });
+    expect(consoleLines().filter((l) => l.startsWith('saveLocalStorage: '))).toEqual([
+      'saveLocalStorage: {"voice":"organ"}',
+    ]);
   });
 
   it('takes the page localStorage from "postLocalStorage" and hands every message on', async () => {
@@ -296,6 +358,22 @@ describe('WebHostView', () => {
       '✅ 页面加载完成：http://localhost:8080/index.html',
       '❌ 页面加载错误：-6 - net::ERR_CONNECTION_REFUSED, URL: http://localhost:8080/missing.html',
     ]);
+  });
+
+  it('saves in full before the app leaves, and no longer listens once disposed', async () => {
+    await openStorage();
+    const { view, unmount } = await mountView();
+    act(() => view.finishLoad());
+    await flush();
+    await view.evaluateJavascript('localStorage.setItem("late", "change")');
+    await act(() => fake.leave());
+    expect(stored()).toBe('{"late":"change"}');
+    expect(consoleLines().at(-1)).toBe('saveLocalStorage: {"late":"change"}');
+    unmount();
+    await flush();
+    fake.logs.length = 0;
+    await act(() => fake.leave());
+    expect(consoleLines()).toEqual([]);
   });
 
   it('on disposal saves once more, then stops the server, then releases the web view', async () => {

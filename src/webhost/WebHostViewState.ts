@@ -1,5 +1,6 @@
 // The life of a web host view: its loopback server, its web view and the localStorage copy.
 import { consoleLog } from '../app/shell/log';
+import { platform } from '../platform/platform';
 import type { WebViewSettings } from '../platform/channel';
 import type { WebViewCallbacks, WebViewController, WebViewSession } from '../platform/webView';
 import { errorText } from '../app/shell/errorText';
@@ -40,28 +41,39 @@ export function webHostSettings(origin: string): WebViewSettings {
 }
 
 export class WebHostViewState {
-  readonly server: LocalWebServer;
+  private localServer: LocalWebServer;
   private controller: WebViewSession | null = null;
   private mirror: LocalStorageMirror | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private stopLeaving: () => void = () => undefined;
   private mounted = true;
 
   constructor(
     private readonly options: WebHostViewOptions,
     private readonly preference: LocalStoragePreference,
-    rebuild: () => void,
+    private readonly rebuild: () => void,
   ) {
-    this.server = new LocalWebServer(
-      { mounted: () => this.mounted, rebuild },
-      { documentRoot: options.documentRoot, directoryIndex: options.indexFile },
-    );
+    this.localServer = this.newServer();
   }
 
-  /** Starts the save timer, then the server without waiting for it. */
+  get server(): LocalWebServer {
+    return this.localServer;
+  }
+
+  /** Starts the save timer, then the server without waiting for it (a new one after a dispose). */
   init(): void {
     this.mounted = true;
+    if (this.localServer.isStopped) this.localServer = this.newServer();
     this.timer = setInterval(() => void this.mirror?.saveLocalStorage(), SAVE_INTERVAL_MS);
+    this.stopLeaving = platform().systemChrome.onLeaving(() => this.saveBeforeLeaving());
     void this.server.startWithRetry(this.options.firstPort);
+  }
+
+  private newServer(): LocalWebServer {
+    return new LocalWebServer(
+      { mounted: () => this.mounted, rebuild: this.rebuild },
+      { documentRoot: this.options.documentRoot, directoryIndex: this.options.indexFile },
+    );
   }
 
   readonly callbacks: WebViewCallbacks = {
@@ -106,10 +118,11 @@ export class WebHostViewState {
     this.mounted = false;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.stopLeaving();
     const { controller, mirror } = this;
     if (controller && mirror) {
       try {
-        await mirror.saveLocalStorage();
+        await mirror.saveLocalStorage({ full: true });
       } catch (error) {
         consoleLog(`保存本地存储失败：${errorText(error)}`);
       }
@@ -118,6 +131,11 @@ export class WebHostViewState {
     this.controller = null;
     this.mirror = null;
     if (controller) await this.release(controller);
+  }
+
+  /** The app is about to close (back key, a signal to the device): the last save comes first. */
+  private async saveBeforeLeaving(): Promise<void> {
+    await this.mirror?.saveLocalStorage({ full: true });
   }
 
   private receive(message: string | null, sourceOrigin: string): void {

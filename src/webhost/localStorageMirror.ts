@@ -8,16 +8,21 @@ import { consoleLog } from '../app/shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
 import type { WebViewController } from '../platform/webView';
 import { errorText } from '../app/shell/errorText';
+import { isSaveAnswer, newSaverName, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
-
-const SAVE_SCRIPT = '      JSON.stringify(localStorage);\n      ';
 
 export type LocalStoragePreference = Pick<UserStorageManager, 'getString' | 'setString'>;
 
 /** A script that sets one entry, both texts written as JSON string literals. */
 export function setItemScript(key: string, value: string): string {
   return `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`;
+}
+
+/** Sets the entry only in a document of `origin`; answers null, or the origin of another document. */
+function ownSetItemScript(origin: string, key: string, value: string): string {
+  const entry = `${JSON.stringify(key)}, ${JSON.stringify(value)}`;
+  return `location.origin === ${JSON.stringify(origin)} ? (localStorage.setItem(${entry}), null) : location.origin`;
 }
 
 function yieldToEventLoop(): Promise<void> {
@@ -30,6 +35,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export class LocalStorageMirror {
   private pageLoaded = false;
+  /** What the page gave at the last save, while the preference is known to hold its text. */
+  private saved: SavedCopy | null = null;
+  private readonly saver = newSaverName();
+  /** Saves started and the latest one that has stored its text: an older answer never overwrites. */
+  private savesStarted = 0;
+  private savesStored = 0;
   /** Entries set before the web application's document exists, in the order they were set. */
   private waiting: [string, string][] = [];
   private markRestoreInstalled: () => void = () => {};
@@ -53,26 +64,46 @@ export class LocalStorageMirror {
   loadFinished(url: string): void {
     if (this.pageLoaded || !url.startsWith(`${this.pageOrigin}/`)) return;
     this.pageLoaded = true;
-    for (const [key, value] of this.waiting.splice(0)) this.run(setItemScript(key, value));
+    for (const [key, value] of this.waiting.splice(0)) this.run(key, value);
     this.markPageLoaded();
   }
 
   setLocalStorageItem(key: string, value: string): void {
     consoleLog(`setLocalStorageItem: ${key}, ${value}`);
-    if (this.pageLoaded) this.run(setItemScript(key, value));
+    if (this.pageLoaded) this.run(key, value);
     else this.waiting.push([key, value]);
   }
 
-  /** The page's localStorage as JSON text, also written to the preference; "{}" on failure. */
-  async saveLocalStorage(): Promise<string> {
+  /**
+   * The page's localStorage as JSON text, also written to the preference; "{}" on failure. Only the
+   * web application's own document is read. Unless `full`, a text equal to the last one saved,
+   * which the preference still holds, is neither moved nor logged nor written again.
+   */
+  async saveLocalStorage(options: { full: boolean } = { full: false }): Promise<string> {
     if (!this.pageLoaded) return this.preference.getString(LOCAL_STORAGE_KEY, '{}');
+    const last = this.saved;
+    const full =
+      options.full || last === null || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== last.text;
+    this.saved = null;
+    this.savesStarted += 1;
+    const save = this.savesStarted;
     try {
-      const result = await this.view.evaluateJavascript(SAVE_SCRIPT);
-      if (typeof result !== 'string')
-        throw new TypeError(`localStorage came back as ${JSON.stringify(result)}`);
-      consoleLog(`saveLocalStorage: ${result}`);
-      void this.preference.setString(LOCAL_STORAGE_KEY, result);
-      return result;
+      const answer = await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full));
+      if (!isSaveAnswer(answer)) throw new TypeError(`localStorage came back as ${JSON.stringify(answer)}`);
+      if ('origin' in answer)
+        throw new Error(`the web view shows a document of ${answer.origin}, not the web application`);
+      let copy: SavedCopy;
+      if ('full' in answer) copy = SavedCopy.of(answer.full);
+      else if (full || last === null) throw new Error('the page answered a part to a full save');
+      else if ('unchanged' in answer) copy = last;
+      else copy = last.with(answer.changes, answer.keys);
+      // The page keeps the entries of the save sent last: only its answer may be the next base.
+      if (save === this.savesStarted) this.saved = copy;
+      if (save < this.savesStored || copy === last) return copy.text;
+      this.savesStored = save;
+      consoleLog(`saveLocalStorage: ${copy.text}`);
+      void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
+      return copy.text;
     } catch (error) {
       consoleLog(`保存localStorage异常：${errorText(error)}`);
       return '{}';
@@ -118,9 +149,16 @@ export class LocalStorageMirror {
     this.markRestoreInstalled();
   }
 
-  private run(script: string): void {
+  /** Sets the entry in the web application's document; a document of another origin is left alone. */
+  private run(key: string, value: string): void {
     this.view
-      .evaluateJavascript(script)
+      .evaluateJavascript(ownSetItemScript(this.pageOrigin, key, value))
+      .then((otherOrigin) => {
+        if (otherOrigin !== null)
+          throw new Error(
+            `the web view shows a document of ${JSON.stringify(otherOrigin)}, not the web application`,
+          );
+      })
       .catch((error: unknown) => consoleLog(`setLocalStorageItem异常：${errorText(error)}`));
   }
 }

@@ -168,8 +168,8 @@ describe('the home page on the device', () => {
     const page = await frame.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
     expect(page).toEqual({ ...entries, email: settings.pageEmail });
     expect(await frame.locator('input[name="voice"]:checked').getAttribute('value')).toBe('organ');
-    const from = device!.lines.length;
-    await device!.waitForLine(/^\[console\] saveLocalStorage: /, { from, timeoutMs: 10_000 });
+    // The save that follows the restore; later ticks store only what changed.
+    await device!.waitForLine(/^\[console\] saveLocalStorage: /, { timeoutMs: 10_000 });
     await eventually(() =>
       expect(JSON.parse(storedCopy() ?? '{}')).toEqual({ ...entries, email: settings.pageEmail }),
     );

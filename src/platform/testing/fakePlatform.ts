@@ -45,6 +45,8 @@ export interface FakePlatform extends Platform {
   httpHandler: (request: HttpRequest) => Promise<HttpResult>;
   exited: boolean;
   pressBack(): void;
+  /** The device is about to close the app: completes once every leaving listener has settled. */
+  leave(): Promise<void>;
   readonly weChatApp: FakeWeChat;
   /** Backs `staticFileServer` and `portProbe`. */
   readonly loopback: FakeLoopback;
@@ -54,6 +56,7 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(): FakePlatform {
   const backListeners = new Set<() => void>();
+  const leavingListeners = new Set<() => Promise<void>>();
   const weChatHandlers = new Set<(response: WeChatResponse) => void>();
   const weChatApp: FakeWeChat = {
     installed: true,
@@ -96,6 +99,9 @@ export function createFakePlatform(): FakePlatform {
     webViews: webViewHost,
     pressBack() {
       for (const listener of [...backListeners]) listener();
+    },
+    async leave() {
+      await Promise.allSettled([...leavingListeners].map((listener) => listener()));
     },
     preferences: {
       loadAll: async () => new Map(fake.prefs),
@@ -148,6 +154,10 @@ export function createFakePlatform(): FakePlatform {
       onBackKey: (listener) => {
         backListeners.add(listener);
         return () => backListeners.delete(listener);
+      },
+      onLeaving: (listener) => {
+        leavingListeners.add(listener);
+        return () => leavingListeners.delete(listener);
       },
     },
     methodChannel: (name) => ({

@@ -16,7 +16,8 @@ class FakeStorage {
   }
 
   setItem(key: string, value: string): void {
-    Reflect.set(this, String(key), String(value));
+    const entry = { value: String(value), enumerable: true, writable: true, configurable: true };
+    Object.defineProperty(this, String(key), entry);
   }
 
   removeItem(key: string): void {
@@ -42,11 +43,29 @@ function allows(rules: readonly string[], origin: string): boolean {
   return rules.includes('*') || rules.includes(origin);
 }
 
-const runScript = new Function('localStorage', 'window', 'source', 'return eval(source);') as (
+interface FakeWindow {
+  localStorage: FakeStorage;
+  location: { href: string; origin: string };
+}
+
+const runScript = new Function('localStorage', 'window', 'location', 'source', 'return eval(source);') as (
   storage: FakeStorage,
-  window: { localStorage: FakeStorage },
+  window: FakeWindow,
+  location: FakeWindow['location'],
   source: string,
 ) => unknown;
+
+/** A document's global: its origin's storage and its location; it lasts until the next document. */
+function windowOf(url: string, storage: FakeStorage): FakeWindow {
+  return {
+    localStorage: storage,
+    location: { href: url, origin: url.startsWith('about:') ? 'null' : new URL(url).origin },
+  };
+}
+
+function runIn(window: FakeWindow, source: string): unknown {
+  return runScript(window.localStorage, window, window.location, source);
+}
 
 export class FakeWebView implements WebViewSession {
   url = 'about:blank';
@@ -60,6 +79,7 @@ export class FakeWebView implements WebViewSession {
   /** When set, scripts fail with this error instead of running. */
   evaluationError: Error | null = null;
   private readonly storages = new Map<string, FakeStorage>();
+  private window: FakeWindow = windowOf(this.url, this.storageOf('about:blank'));
 
   constructor(
     readonly viewId: string,
@@ -74,8 +94,7 @@ export class FakeWebView implements WebViewSession {
   async evaluateJavascript(source: string): Promise<JsonValue> {
     this.evaluated.push(source);
     if (this.evaluationError) throw this.evaluationError;
-    const storage = this.storageOf(originOf(this.url));
-    const result = runScript(storage, { localStorage: storage }, source);
+    const result = runIn(this.window, source);
     return result === undefined ? null : (JSON.parse(JSON.stringify(result)) as JsonValue);
   }
 
@@ -107,11 +126,11 @@ export class FakeWebView implements WebViewSession {
   finishLoad(url: string = this.loads.at(-1) ?? 'about:blank'): void {
     this.url = url;
     const origin = originOf(url);
-    const storage = this.storageOf(origin);
+    this.window = windowOf(url, this.storageOf(origin));
     for (const script of [...this.userScripts]) {
       if (!allows(script.allowedOriginRules, origin)) continue;
       if (script.once) this.userScripts.splice(this.userScripts.indexOf(script), 1);
-      runScript(storage, { localStorage: storage }, script.source);
+      runIn(this.window, script.source);
     }
     this.callbacks.onLoadStop(url);
   }

@@ -1,10 +1,11 @@
 // Test-only entry: the whole app on the device with the home page as its first page, a way to leave
-// it the way sign-out does (offAll to another page), and one save of the page's localStorage on call
-// (for the benchmark).
+// it the way sign-out does (offAll to another page), and for the benchmark a save of the page's
+// localStorage on call (a tick, or a full save) and the time of a save's log line and preference write.
 import { createRoot } from 'react-dom/client';
 import type { ReactElement } from 'react';
 import { AppBootstrap } from '../../../../src/app/AppBootstrap';
 import { AppRoot } from '../../../../src/app/AppRoot';
+import { consoleLog } from '../../../../src/app/shell/log';
 import { definePage, offAll } from '../../../../src/app/shell/navigation';
 import { findService } from '../../../../src/app/shell/services';
 import { createDevicePlatform } from '../../../../src/platform/devicePlatform';
@@ -17,7 +18,8 @@ import { WebHostPage } from '../../../../src/webhost/WebHostPage';
 declare global {
   interface Window {
     __leaveHome?: () => void;
-    __saveLocalStorage?: (pageUrl: string) => Promise<string>;
+    __saveLocalStorage?: (pageUrl: string, full: boolean) => Promise<string>;
+    __timeSaveParts?: (text: string) => Promise<{ logMs: number; preferenceWriteMs: number }>;
   }
 }
 
@@ -34,11 +36,24 @@ installPlatform({
   webViews: { attach: async (...args) => (webView = await device.webViews.attach(...args)) },
 });
 window.__leaveHome = () => offAll(() => <ElsewherePage />);
-window.__saveLocalStorage = (pageUrl) => {
+const mirrors = new Map<string, LocalStorageMirror>();
+window.__saveLocalStorage = (pageUrl, full) => {
   if (!webView) return Promise.reject(new Error('no web view yet'));
-  const mirror = new LocalStorageMirror(webView, new URL(pageUrl).origin, findService(UserStorageManager));
-  mirror.loadFinished(pageUrl);
-  return mirror.saveLocalStorage();
+  let mirror = mirrors.get(pageUrl);
+  if (!mirror) {
+    mirror = new LocalStorageMirror(webView, new URL(pageUrl).origin, findService(UserStorageManager));
+    mirror.loadFinished(pageUrl);
+    mirrors.set(pageUrl, mirror);
+  }
+  return mirror.saveLocalStorage({ full });
+};
+window.__timeSaveParts = async (text) => {
+  const logStart = performance.now();
+  consoleLog(`saveLocalStorage: ${text}`);
+  const logMs = performance.now() - logStart;
+  const writeStart = performance.now();
+  await device.preferences.set('bench_copy', { kind: 'string', value: text });
+  return { logMs, preferenceWriteMs: performance.now() - writeStart };
 };
 void AppBootstrap.init(
   () => <WebHostPage />,

@@ -1,0 +1,105 @@
+// One save of the web application's localStorage: the script that reads it in the page, and the
+// copy the app keeps of what the page last gave, so that a save moves only what changed.
+//
+// The page's document keeps, for each saver, the entries of its last answer. It answers the whole
+// text on a full save, nothing when no entry changed, and else the changed entries (with the key
+// order when keys came, went or moved); the app rebuilds from its copy the very text
+// `JSON.stringify(localStorage)` gives. Either side that is unsure (a new document, a lost answer, a preference written by someone
+// else) makes the next save a full one.
+import type { JsonValue } from '../platform/channel';
+
+/** Where the web application's document keeps the entries of its last answer, one per saver. */
+const PAGE_COPY = '__webHostSavedEntries';
+let lastSaver = 0;
+
+/** A name of its own for each saver, so that two never read each other's copy in one document. */
+export function newSaverName(): string {
+  lastSaver += 1;
+  return `${PAGE_COPY}${lastSaver}`;
+}
+
+export type SaveAnswer =
+  | { full: { text: string; keys: string[] } }
+  | { changes: [string, string][]; keys: string[] | null }
+  | { unchanged: true }
+  | { origin: string };
+
+/**
+ * Reads the localStorage of a document of `origin` only; a document of another origin answers its
+ * origin and its storage is not read.
+ */
+export function saveScript(origin: string, saver: string, full: boolean): string {
+  const copy = JSON.stringify(saver);
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(origin)}) return { origin: location.origin };
+  const keys = Object.keys(localStorage);
+  const entries = new Map(keys.map((key) => [key, localStorage.getItem(key)]));
+  const last = ${full ? 'undefined' : `window[${copy}]`};
+  Object.defineProperty(window, ${copy}, { value: { keys, entries }, configurable: true, writable: true });
+  if (last === undefined) return { full: { text: JSON.stringify(localStorage), keys } };
+  const changes = keys.filter((key) => last.entries.get(key) !== entries.get(key)).map((key) => [key, entries.get(key)]);
+  const sameKeys = keys.length === last.keys.length && keys.every((key, i) => key === last.keys[i]);
+  if (sameKeys && changes.length === 0) return { unchanged: true };
+  return { changes, keys: sameKeys ? null : keys };
+})()`;
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function isEntryList(value: unknown): value is [string, string][] {
+  return Array.isArray(value) && value.every((entry) => isTextList(entry) && entry.length === 2);
+}
+
+export function isSaveAnswer(value: JsonValue): value is SaveAnswer {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { full, changes, keys, unchanged, origin } = value;
+  if (typeof full === 'object' && full !== null && !Array.isArray(full))
+    return typeof full.text === 'string' && isTextList(full.keys);
+  if (changes !== undefined) return isEntryList(changes) && (keys === null || isTextList(keys));
+  return unchanged === true || typeof origin === 'string';
+}
+
+/** The text `JSON.stringify` gives for an object with these entries in this key order. */
+function textOf(keys: readonly string[], entries: ReadonlyMap<string, string>): string {
+  const members = keys.map((key) => `${JSON.stringify(key)}:${JSON.stringify(entries.get(key) ?? '')}`);
+  return `{${members.join(',')}}`;
+}
+
+/** What the page gave last: its key order, its entries and their text. */
+export class SavedCopy {
+  private constructor(
+    readonly keys: readonly string[],
+    private readonly entries: ReadonlyMap<string, string>,
+    readonly text: string,
+  ) {}
+
+  /** The copy of a full answer; fails when the text does not hold exactly those keys as texts. */
+  static of(full: { text: string; keys: string[] }): SavedCopy {
+    const parsed: unknown = JSON.parse(full.text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new TypeError('localStorage came back as something else than an object');
+    const entries = new Map<string, string>();
+    for (const key of full.keys) {
+      const value: unknown = Object.getOwnPropertyDescriptor(parsed, key)?.value;
+      if (typeof value !== 'string') throw new TypeError(`localStorage came back without a text for ${key}`);
+      entries.set(key, value);
+    }
+    if (Object.keys(parsed).length !== entries.size)
+      throw new TypeError('localStorage came back with other keys than it named');
+    return new SavedCopy(full.keys, entries, full.text);
+  }
+
+  /** This copy with the changed entries of an answer, in the answer's key order when it gave one. */
+  with(changes: readonly [string, string][], keys: readonly string[] | null): SavedCopy {
+    const entries = new Map(this.entries);
+    for (const [key, value] of changes) entries.set(key, value);
+    const order = keys ?? this.keys;
+    const kept = new Set(order);
+    for (const key of [...entries.keys()]) if (!kept.has(key)) entries.delete(key);
+    if (order.some((key) => !entries.has(key)))
+      throw new TypeError('localStorage came back with a key of unknown value');
+    return new SavedCopy(order, entries, textOf(order, entries));
+  }
+}

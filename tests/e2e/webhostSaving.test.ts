@@ -1,0 +1,137 @@
+// Saving the web application's localStorage in Chromium: a tick stores exactly the page's text
+// after every kind of change; and whatever the road out of the app, the localStorage of that
+// moment is in the preference file once the device has stopped.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Frame, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readBuildSettings } from '../../src/buildSettings';
+import type { PreferenceValue } from '../../src/platform/channel';
+import { startDevice, type RunningDevice } from './support/device';
+
+const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'home');
+
+let workDir: string;
+let bundleDir: string;
+let device: RunningDevice | null = null;
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'webhost-exit-e2e-'));
+  bundleDir = path.join(workDir, 'app');
+  await build({
+    configFile: false,
+    root: entryRoot,
+    logLevel: 'silent',
+    plugins: [react()],
+    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) },
+    build: { outDir: bundleDir, emptyOutDir: true },
+  });
+});
+
+afterAll(() => {
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  device?.killLeftovers();
+  device = null;
+});
+
+function storedCopy(dataDir: string): Record<string, string> {
+  const file = JSON.parse(readFileSync(path.join(dataDir, 'preferences.json'), 'utf8')) as {
+    values: Record<string, PreferenceValue>;
+  };
+  const value = file.values.localStorage?.value;
+  return typeof value === 'string' ? (JSON.parse(value) as Record<string, string>) : {};
+}
+
+async function launchHome(): Promise<{ page: Page; frame: Frame }> {
+  device = await startDevice({
+    dataDir: mkdtempSync(path.join(workDir, 'device-')),
+    args: ['--app-dir', bundleDir, '--service-url', 'http://127.0.0.1:9/'],
+  });
+  const running = await device.waitForLine(/^\[console\] ✅ 内置服务器启动成功：http:\/\/localhost:\d+$/);
+  const url = `http://localhost:${/(\d+)$/.exec(running)?.[1]}/index.html`;
+  await device.waitForLine(`[console] ✅ 页面加载完成：${url}`);
+  // The first save after the restore: from here on only the ticks and the last save store anything.
+  await device.waitForLine(/^\[console\] saveLocalStorage: /);
+  const page = await device.appPage();
+  const frame = page.frames().find((f) => /^wv-\d+$/.test(f.name()) && f.url() === url);
+  if (!frame) throw new Error('no web view frame with the instrument');
+  return { page, frame };
+}
+
+describe('save ticks', () => {
+  it('store exactly the text of JSON.stringify(localStorage) after every kind of change', async () => {
+    const { page, frame } = await launchHome();
+    const changes = [
+      'localStorage.clear(); localStorage.setItem("b", "1"); localStorage.setItem("a", "2")',
+      '',
+      'localStorage.setItem("a", "two")',
+      'localStorage.setItem("10", "x"); localStorage.setItem("9", "y"); localStorage.setItem("c", "3")',
+      'localStorage.removeItem("b")',
+      'localStorage.setItem("q\\"k", "say \\"hi\\"\\n\\t\\\\ é😀\\u2028\\ud800")',
+      'localStorage.setItem("", "")',
+      'localStorage.clear()',
+    ];
+    for (const change of changes) {
+      const pageText = await frame.evaluate((script) => {
+        if (script !== '') (0, eval)(script);
+        return JSON.stringify(localStorage);
+      }, change);
+      const saved = await page.evaluate((url) => window.__saveLocalStorage?.(url, false), frame.url());
+      expect({ change, saved }).toEqual({ change, saved: pageText });
+    }
+  });
+});
+
+describe('a page the web view went to', () => {
+  it('is neither saved by the ticks nor by the last save', async () => {
+    const stranger = http.createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end('<script>localStorage.setItem("planted", "by a neighbour")</script><p>neighbour</p>');
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const strangerUrl = `http://localhost:${(stranger.address() as AddressInfo).port}/`;
+    try {
+      const { frame } = await launchHome();
+      const saved = device!.lines.findLast((line) => line.startsWith('[console] saveLocalStorage: '));
+      await frame.evaluate((url) => (location.href = url), strangerUrl);
+      await device!.waitForLine(`[console] ✅ 页面加载完成：${strangerUrl}`);
+      const refused = `[console] 保存localStorage异常：the web view shows a document of ${new URL(strangerUrl).origin}, not the web application`;
+      await device!.waitForLine(refused, { timeoutMs: 10_000 });
+      expect(await device!.stop('SIGINT')).toBe(0);
+      expect(storedCopy(device!.dataDir)).toEqual(JSON.parse(saved?.slice(saved.indexOf('{')) ?? ''));
+      expect(device!.lines.filter((line) => line.includes('planted'))).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => stranger.close(() => resolve()));
+    }
+  });
+});
+
+describe('leaving the app from the home page', () => {
+  it.each<[string, (page: Page) => Promise<number | null>]>([
+    [
+      'the back key',
+      async (page) => {
+        await page.getByRole('button', { name: 'Back' }).click();
+        return (await device!.exited).code;
+      },
+    ],
+    ['SIGINT', () => device!.stop('SIGINT')],
+    ['SIGTERM', () => device!.stop('SIGTERM')],
+  ])('by %s saves the localStorage of the last moment first', async (_road, leave) => {
+    const { page, frame } = await launchHome();
+    const moment = String(Date.now());
+    await frame.evaluate((value) => localStorage.setItem('last.moment', value), moment);
+    expect(await leave(page)).toBe(0);
+    expect(storedCopy(device!.dataDir)['last.moment']).toBe(moment);
+    await device!.assertNoProcessesLeft();
+  });
+});
