@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelEventMessage, ChannelReply, ChannelRequest } from './channel';
 import { PLATFORM_BINDING, PLATFORM_EVENT_SINK, PROGRESS_HUD_CHANNEL } from './channel';
 import { createDevicePlatform } from './devicePlatform';
@@ -79,8 +79,18 @@ describe('createDevicePlatform', () => {
     expect(heard).toEqual(['first', 'second', 'second']);
   });
 
+  it('tells the device the app may go at once when nothing listens', async () => {
+    vi.resetModules();
+    const fresh = await import('./devicePlatform');
+    fresh.createDevicePlatform();
+    pushEvent({ event: 'appLeaving', payload: {} });
+    await expect.poll(() => requests.filter((r) => r.method === 'app.leaveReady')).toHaveLength(1);
+  });
+
   it('tells the device the app may go once every leaving listener has settled', async () => {
-    const platform = createDevicePlatform();
+    // The channel's event listeners are shared by the module: a fresh one holds only this platform's.
+    vi.resetModules();
+    const platform = (await import('./devicePlatform')).createDevicePlatform();
     const done: string[] = [];
     let finishSave: () => void = () => undefined;
     platform.systemChrome.onLeaving(() =>

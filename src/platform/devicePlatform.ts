@@ -14,11 +14,13 @@ function methodChannel(name: string): MethodChannel {
   };
 }
 
-/** Subscriptions to the app's leaving: on the device's word, every listener runs, then the device is told. */
+/**
+ * Subscriptions to the app's leaving: on the device's word, every listener runs (none at all on a
+ * page with nothing to save), then the device is told.
+ */
 function leavingListeners(): (listener: () => Promise<void>) => () => void {
   const listeners = new Set<() => Promise<void>>();
-  let answering = false;
-  const answer = () => {
+  onDeviceEvent('appLeaving', () => {
     void Promise.allSettled([...listeners].map((listener) => listener()))
       .then((outcomes) => {
         for (const outcome of outcomes)
@@ -26,10 +28,8 @@ function leavingListeners(): (listener: () => Promise<void>) => () => void {
         return callDevice('app.leaveReady', {});
       })
       .catch((error: unknown) => console.error('the device was not told that the app may go', error));
-  };
+  });
   return (listener) => {
-    if (!answering) onDeviceEvent('appLeaving', answer);
-    answering = true;
     listeners.add(listener);
     return () => listeners.delete(listener);
   };

@@ -10,11 +10,13 @@ const PAGE_URL = `${ORIGIN}/index.html`;
 let fake: FakePlatform;
 let view: FakeWebView;
 let stored: Map<string, string>;
+let writes = 0;
 let mirror: LocalStorageMirror;
 
 const preference: LocalStoragePreference = {
   getString: (key, fallback = '') => stored.get(key) ?? fallback,
   setString: async (key, value) => {
+    writes += 1;
     stored.set(key, value);
     return true;
   },
@@ -66,14 +68,16 @@ describe('a save tick moves only what changed and stores exactly the page text',
     for (const [name, change] of steps) {
       if (change !== '') await view.evaluateJavascript(change);
       const before = saveLines().length;
+      const writesBefore = writes;
       const text = await mirror.saveLocalStorage();
       const page = JSON.stringify(view.storage());
       expect({ name, text }).toEqual({ name, text: page });
       expect({ name, stored: stored.get(LOCAL_STORAGE_KEY) }).toEqual({ name, stored: page });
-      const logged = saveLines().length - before;
-      expect({ name, logged }).toEqual({
+      const unchanged = name === 'nothing changed' || name === 'a value set to the same text';
+      expect({ name, logged: saveLines().length - before, written: writes - writesBefore }).toEqual({
         name,
-        logged: name === 'nothing changed' || name === 'a value set to the same text' ? 0 : 1,
+        logged: 1,
+        written: unchanged ? 0 : 1,
       });
     }
   });

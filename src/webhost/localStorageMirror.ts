@@ -77,7 +77,7 @@ export class LocalStorageMirror {
   /**
    * The page's localStorage as JSON text, also written to the preference; "{}" on failure. Only the
    * web application's own document is read. Unless `full`, a text equal to the last one saved,
-   * which the preference still holds, is neither moved nor logged nor written again.
+   * which the preference still holds, is logged but neither moved nor written again.
    */
   async saveLocalStorage(options: { full: boolean } = { full: false }): Promise<string> {
     if (!this.pageLoaded) return this.preference.getString(LOCAL_STORAGE_KEY, '{}');
@@ -99,10 +99,11 @@ export class LocalStorageMirror {
       else copy = last.with(answer.changes, answer.keys);
       // The page keeps the entries of the save sent last: only its answer may be the next base.
       if (save === this.savesStarted) this.saved = copy;
-      if (save < this.savesStored || copy === last) return copy.text;
+      if (save < this.savesStored) return copy.text;
       this.savesStored = save;
       consoleLog(`saveLocalStorage: ${copy.text}`);
-      void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
+      // An unchanged text is the preference's value already.
+      if (copy !== last) void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
       return copy.text;
     } catch (error) {
       consoleLog(`保存localStorage异常：${errorText(error)}`);
