@@ -60,8 +60,6 @@ export interface FaultProxyOptions {
 }
 
 const SERVICE_PATH = /^\/(tool|api|v1)\//;
-/** Sent before a cut, so that the app has read the headers and part of the body first. */
-const CUT_AFTER_MS = 100;
 const SLOW_MS: Partial<Record<FaultMode, number>> = { slow3s: 3000, slow12s: 12_000 };
 const OTHER_KEY = new EnvelopeCipher('Kq7ZnW3xPb9TcR2mLv5YhD8sFg4JuE6a', 'Nw2XeQ8rTb5ZyL3k');
 /** Not Base64, not UTF-8: what a captive portal or a broken middlebox might hand back. */
@@ -163,9 +161,11 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     return mode;
   };
 
+  /** The headers and part of the body, then the connection ends once they have left. */
   const cut = (socket: Socket, head: string, part: Buffer, end: 'rst' | 'fin') => {
-    socket.write(Buffer.concat([Buffer.from(head, 'latin1'), part]));
-    later(CUT_AFTER_MS, () => (end === 'rst' ? socket.resetAndDestroy() : socket.end()));
+    socket.write(Buffer.concat([Buffer.from(head, 'latin1'), part]), () =>
+      end === 'rst' ? socket.resetAndDestroy() : socket.end(),
+    );
   };
 
   const answerWith = (mode: FaultMode | null, response: http.ServerResponse, answer: Answer) => {
