@@ -122,7 +122,7 @@ beforeAll(async () => {
   storedConfig = JSON.stringify(configVo && ConfigVo.toJson(configVo));
 });
 
-afterEach(() => proxy.fault(null));
+afterEach(() => proxy?.fault(null));
 
 afterAll(async () => {
   await devices.stopAll();

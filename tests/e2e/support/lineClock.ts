@@ -16,6 +16,7 @@ export function lineClock(device: RunningDevice): LineClock {
     while (times.length < device.lines.length) times.push(now);
   };
   const timer = setInterval(stamp, POLL_MS);
+  timer.unref();
   return {
     timesOf(pattern, from = 0) {
       stamp();
