@@ -4,13 +4,18 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpRequest } from '../../src/platform/channel';
-import { sendHttp } from './httpSender';
+import type { HttpErrorKind, HttpRequest } from '../../src/platform/channel';
+import { HttpSender } from './httpSender';
 
 const closers: (() => Promise<void>)[] = [];
+let sender = new HttpSender();
 afterEach(async () => {
+  await sender.close();
+  sender = new HttpSender();
   for (const close of closers.splice(0)) await close();
 });
+
+const sendHttp = (req: HttpRequest) => sender.send(req);
 
 function request(url: string, extra: Partial<HttpRequest> = {}): HttpRequest {
   return {
@@ -57,7 +62,7 @@ async function multipartServer(): Promise<string> {
   return address;
 }
 
-describe('sendHttp', () => {
+describe('HttpSender', () => {
   it.each([
     [200, 'OK'],
     [201, 'Created'],
@@ -151,29 +156,56 @@ describe('sendHttp', () => {
   });
 
   it('reports a connection that does not come up in time as a connect time-out', async () => {
-    const silent = net.createServer(() => undefined);
-    const address = await listen(silent);
+    const address = await listen(net.createServer(() => undefined));
     const started = Date.now();
     const result = await sendHttp(request(`https://${address}/`, { connectTimeoutMs: 300 }));
     expect(result).toEqual({ ok: false, kind: 'connectionTimeout', message: 'no connection within 300 ms' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
-  it.each([
-    ['no answer at all', (_req: http.IncomingMessage, _res: http.ServerResponse) => undefined],
-    [
-      'headers, then silence',
-      (_req: http.IncomingMessage, res: http.ServerResponse) => {
-        res.writeHead(200);
-        res.write('partial');
-      },
-    ],
-  ])('reports %s as a receive time-out', async (_name, handler) => {
-    const base = await httpServer(handler);
-    const result = await sendHttp(request(`${base}/`, { receiveTimeoutMs: 300 }));
-    expect(result).toEqual({ ok: false, kind: 'receiveTimeout', message: 'no data received for 300 ms' });
+  it('reports a refused connection as a connection error', async () => {
+    const address = await listen(net.createServer());
+    await closers.pop()?.();
+    const result = await sendHttp(request(`http://${address}/`));
+    expect(result).toMatchObject({ ok: false, kind: 'connectionError' });
   });
 
+  // Every way an answer can end short settles the call, well before the limits (2 s) could.
+  const BODY = 'HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n0123456789';
+  const CHUNKED = 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n64\r\n0123456789';
+  const reset = (socket: net.Socket, text = '') => socket.write(text, () => socket.resetAndDestroy());
+  it.each<[string, HttpErrorKind, (socket: net.Socket) => void, number]>([
+    ['no answer at all', 'receiveTimeout', () => undefined, 300],
+    ['headers, then silence', 'receiveTimeout', (s) => s.write(BODY), 300],
+    ['a reset before any answer', 'connectionError', (s) => reset(s), 2000],
+    ['a close before any answer', 'connectionError', (s) => s.end(), 2000],
+    ['a body cut by a reset', 'connectionError', (s) => reset(s, BODY), 2000],
+    ['a body cut by a close', 'connectionError', (s) => s.end(BODY), 2000],
+    ['a chunk cut by a reset', 'connectionError', (s) => reset(s, CHUNKED), 2000],
+    ['a chunk cut by a close', 'connectionError', (s) => s.end(CHUNKED), 2000],
+    ['a garbled status line', 'unknown', (s) => s.end('HTTQ/1.1 200\r\n\r\n'), 2000],
+  ])('settles %s as %s', { timeout: 3000 }, async (_name, kind, answer, receiveTimeoutMs) => {
+    const address = await listen(net.createServer((socket) => socket.once('data', () => answer(socket))));
+    const started = Date.now();
+    const result = await sendHttp(request(`http://${address}/`, { method: 'POST', receiveTimeoutMs }));
+    expect(result).toMatchObject({ ok: false, kind });
+    if (kind === 'receiveTimeout') {
+      expect(result).toEqual({ ok: false, kind, message: `no data received for ${receiveTimeoutMs} ms` });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(receiveTimeoutMs - 10);
+    } else {
+      expect(Date.now() - started).toBeLessThan(1000);
+    }
+  });
+
+  it('settles the calls still running when it is closed, and sends nothing after', async () => {
+    const address = await listen(net.createServer(() => undefined));
+    const running = sendHttp(request(`http://${address}/`, { receiveTimeoutMs: 0 }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sender.close();
+    const aborted = { ok: false, kind: 'unknown', message: 'the request was aborted: the sender is closed' };
+    expect(await running).toEqual(aborted);
+    expect(await sendHttp(request(`http://${address}/`))).toEqual(aborted);
+  });
   it('lets a slow but steady answer through: the receive time-out is between data', async () => {
     const base = await httpServer((_req, res) => {
       res.writeHead(200);
@@ -188,14 +220,6 @@ describe('sendHttp', () => {
     });
     const result = await sendHttp(request(`${base}/`, { receiveTimeoutMs: 400 }));
     expect(result.ok && result.response.body).toBe('012345');
-  });
-
-  it('reports a refused connection as a connection error', async () => {
-    const server = net.createServer();
-    const address = await listen(server);
-    await closers.pop()?.();
-    const result = await sendHttp(request(`http://${address}/`));
-    expect(result).toMatchObject({ ok: false, kind: 'connectionError' });
   });
 
   it.each([

@@ -1,19 +1,14 @@
-// Native HTTP for the app: no CORS, connect and receive time-outs, failures reported by kind.
-import http from 'node:http';
-import https from 'node:https';
+// Native HTTP for the app on undici: no CORS, connect and receive time-outs, failures reported by
+// kind, every call settled however its connection ends.
+import type { IncomingHttpHeaders } from 'node:http';
+import { Agent } from 'undici';
 import type { HttpErrorKind, HttpRequest, HttpResult } from '../../src/platform/channel';
 import { buildMultipart } from './multipart';
 
-class TransportError extends Error {
-  constructor(
-    readonly kind: HttpErrorKind,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
+/** Connection failures, by the code undici or the socket gives them. */
 const CONNECTION_ERRORS = new Set([
+  'UND_ERR_SOCKET',
+  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
@@ -26,25 +21,25 @@ const CONNECTION_ERRORS = new Set([
   'ECONNABORTED',
 ]);
 
+const RECEIVE_TIMEOUTS = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+const CLOSED_MESSAGE = 'the request was aborted: the sender is closed';
+
+type Failure = Extract<HttpResult, { ok: false }>;
+
+function fail(kind: HttpErrorKind, message: string): Failure {
+  return { ok: false, kind, message };
+}
+
 function encodeBody(request: HttpRequest): { body: Buffer | null; contentType: string | null } {
   switch (request.body.kind) {
     case 'none':
       return { body: null, contentType: null };
     case 'text':
       return { body: Buffer.from(request.body.text, 'utf8'), contentType: null };
-    case 'multipart': {
-      const { body, contentType } = buildMultipart(request.body.fields);
-      return { body, contentType };
-    }
+    case 'multipart':
+      return buildMultipart(request.body.fields);
   }
-}
-
-function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
 }
 
 function outgoingHeaders(request: HttpRequest, body: Buffer | null, contentType: string | null) {
@@ -59,97 +54,109 @@ function outgoingHeaders(request: HttpRequest, body: Buffer | null, contentType:
   return headers;
 }
 
-export function sendHttp(request: HttpRequest): Promise<HttpResult> {
+function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/** The codes of an error, its causes and, for a failed multi-address connect, each attempt. */
+function codesOf(error: unknown, depth = 0): string[] {
+  if (typeof error !== 'object' || error === null || depth > 4) return [];
+  const own = (error as { code?: unknown }).code;
+  const nested = [
+    (error as { cause?: unknown }).cause,
+    ...(error instanceof AggregateError ? error.errors : []),
+  ];
+  return [...(typeof own === 'string' ? [own] : []), ...nested.flatMap((e) => codesOf(e, depth + 1))];
+}
+
+function classify(error: unknown, request: HttpRequest): Failure {
+  const codes = codesOf(error);
+  const message = error instanceof Error ? error.message : String(error);
+  if (codes.includes('UND_ERR_CONNECT_TIMEOUT')) {
+    return fail('connectionTimeout', `no connection within ${request.connectTimeoutMs} ms`);
+  }
+  if (codes.some((code) => RECEIVE_TIMEOUTS.has(code))) {
+    return fail('receiveTimeout', `no data received for ${request.receiveTimeoutMs} ms`);
+  }
+  if (codes.some((code) => CONNECTION_ERRORS.has(code))) return fail('connectionError', message);
+  return fail('unknown', message);
+}
+
+function parseUrl(text: string): URL | Failure {
   let url: URL;
   try {
-    url = new URL(request.url);
+    url = new URL(text);
   } catch {
-    return Promise.resolve({ ok: false, kind: 'unknown', message: 'invalid URL' });
+    return fail('unknown', 'invalid URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return Promise.resolve({ ok: false, kind: 'unknown', message: `unsupported protocol ${url.protocol}` });
+    return fail('unknown', `unsupported protocol ${url.protocol}`);
   }
-  const { body, contentType } = encodeBody(request);
-  const client = url.protocol === 'https:' ? https : http;
+  return url;
+}
 
-  return new Promise<HttpResult>((resolve) => {
-    let connectTimer: NodeJS.Timeout | undefined;
-    let receiveTimer: NodeJS.Timeout | undefined;
-    let settled = false;
-    const finish = (result: HttpResult) => {
-      clearTimeout(connectTimer);
-      clearTimeout(receiveTimer);
-      if (!settled) {
-        settled = true;
-        resolve(result);
-      }
-    };
+/** Sends the app's requests; one connection pool per connect time-out, closed with the device. */
+export class HttpSender {
+  private readonly agents = new Map<number, Agent>();
+  private readonly inFlight = new Set<AbortController>();
+  private closed = false;
 
-    const req = client.request(url, {
-      method: request.method.toUpperCase(),
-      headers: outgoingHeaders(request, body, contentType),
-    });
-    const fail = (kind: HttpErrorKind, message: string) => req.destroy(new TransportError(kind, message));
-    const armReceive = () => {
-      clearTimeout(receiveTimer);
-      if (request.receiveTimeoutMs > 0) {
-        receiveTimer = setTimeout(
-          () => fail('receiveTimeout', `no data received for ${request.receiveTimeoutMs} ms`),
-          request.receiveTimeoutMs,
-        );
-      }
-    };
-
-    if (request.connectTimeoutMs > 0) {
-      connectTimer = setTimeout(
-        () => fail('connectionTimeout', `no connection within ${request.connectTimeoutMs} ms`),
-        request.connectTimeoutMs,
-      );
-    }
-    req.on('socket', (socket) => {
-      const connected = () => {
-        clearTimeout(connectTimer);
-        armReceive();
+  async send(request: HttpRequest): Promise<HttpResult> {
+    const url = parseUrl(request.url);
+    if (!(url instanceof URL)) return url;
+    if (this.closed) return fail('unknown', CLOSED_MESSAGE);
+    const { body, contentType } = encodeBody(request);
+    const abort = new AbortController();
+    this.inFlight.add(abort);
+    try {
+      const response = await this.agentFor(request.connectTimeoutMs).request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: request.method.toUpperCase(),
+        headers: outgoingHeaders(request, body, contentType),
+        body,
+        headersTimeout: Math.max(0, request.receiveTimeoutMs),
+        bodyTimeout: Math.max(0, request.receiveTimeoutMs),
+        signal: abort.signal,
+      });
+      const text = await response.body.text();
+      return {
+        ok: true,
+        response: {
+          status: response.statusCode,
+          statusText: response.statusText,
+          headers: flattenHeaders(response.headers),
+          body: text,
+        },
       };
-      const ready = url.protocol === 'https:' ? 'secureConnect' : 'connect';
-      if (socket.connecting) {
-        socket.once(ready, connected);
-      } else {
-        connected();
-      }
-    });
-    req.on('response', (res) => {
-      armReceive();
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
-        armReceive();
-      });
-      res.on('end', () =>
-        finish({
-          ok: true,
-          response: {
-            status: res.statusCode ?? 0,
-            statusText: res.statusMessage ?? '',
-            headers: flattenHeaders(res.headers),
-            body: Buffer.concat(chunks).toString('utf8'),
-          },
-        }),
-      );
-      res.on('error', (error) => req.destroy(error));
-    });
-    req.on('error', (error: Error) => {
-      if (error instanceof TransportError) {
-        finish({ ok: false, kind: error.kind, message: error.message });
-        return;
-      }
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      finish({
-        ok: false,
-        kind: CONNECTION_ERRORS.has(code) ? 'connectionError' : 'unknown',
-        message: error.message,
-      });
-    });
-    req.end(body ?? undefined);
-  });
+    } catch (error) {
+      if (abort.signal.aborted) return fail('unknown', CLOSED_MESSAGE);
+      return classify(error, request);
+    } finally {
+      this.inFlight.delete(abort);
+    }
+  }
+
+  /** Settles every call still running and closes the connections. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const abort of this.inFlight) abort.abort();
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((agent) => agent.destroy()));
+  }
+
+  private agentFor(connectTimeoutMs: number): Agent {
+    const timeout = Math.max(0, connectTimeoutMs);
+    let agent = this.agents.get(timeout);
+    if (agent === undefined) {
+      agent = new Agent({ connect: { timeout } });
+      this.agents.set(timeout, agent);
+    }
+    return agent;
+  }
 }

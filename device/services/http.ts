@@ -1,6 +1,6 @@
 // Native HTTP sending for the app.
 import type { HttpRequest } from '../../src/platform/channel';
-import { sendHttp } from '../http/httpSender';
+import { HttpSender } from '../http/httpSender';
 import type { ServiceFactory } from './types';
 
 function checkRequest(request: HttpRequest): void {
@@ -23,11 +23,15 @@ function checkRequest(request: HttpRequest): void {
   if (!bodyOk) throw new TypeError('the request body must be none, text or multipart text fields');
 }
 
-export const httpService: ServiceFactory = () => ({
-  handlers: {
-    'http.send': (request) => {
-      checkRequest(request);
-      return sendHttp(request);
+export const httpService: ServiceFactory = (context) => {
+  const sender = new HttpSender();
+  context.onShutdown(() => sender.close());
+  return {
+    handlers: {
+      'http.send': (request) => {
+        checkRequest(request);
+        return sender.send(request);
+      },
     },
-  },
-});
+  };
+};

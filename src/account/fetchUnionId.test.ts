@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sendHttp } from '../../device/http/httpSender';
+import { HttpSender } from '../../device/http/httpSender';
 import { readOperatorSettings } from '../../operator/operatorSettings';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { readBuildSettings, settings } from '../buildSettings';
@@ -22,6 +22,7 @@ let fake: FakePlatform;
 let sent: HttpRequest[];
 /** Where the WeChat API host of the build is answered in this test. */
 let weChatHost: string;
+const sender = new HttpSender();
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'union-id-'));
@@ -29,6 +30,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await sender.close();
   await operator.close();
   await fs.rm(dataDir, { recursive: true, force: true });
 });
@@ -39,7 +41,7 @@ beforeEach(() => {
   weChatHost = operator.url.replace(/\/$/, '');
   fake.httpHandler = (request) => {
     sent.push(request);
-    return sendHttp({ ...request, url: request.url.replace(settings.weChatApiBase, weChatHost) });
+    return sender.send({ ...request, url: request.url.replace(settings.weChatApiBase, weChatHost) });
   };
   installPlatform(fake);
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { sendHttp } from '../../../device/http/httpSender';
+import { HttpSender } from '../../../device/http/httpSender';
 import { startOperator, type RunningOperator } from '../../../operator/server';
 import { AppBootstrap } from '../../app/AppBootstrap';
 import { AppRoot } from '../../app/AppRoot';
@@ -42,6 +42,7 @@ export async function startTestOperator(): Promise<TestOperator> {
 }
 
 const serviceOrigin = new URL(settings.serviceBaseUrl).origin;
+const sender = new HttpSender();
 
 /** Sends the app's requests for the service and WeChat hosts to `origin`; records every request. */
 export function routeTo(fake: FakePlatform, origin: string): HttpRequest[] {
@@ -51,7 +52,7 @@ export function routeTo(fake: FakePlatform, origin: string): HttpRequest[] {
     const url = request.url.startsWith(settings.weChatApiBase)
       ? origin + request.url.slice(settings.weChatApiBase.length)
       : request.url.replace(serviceOrigin, origin);
-    return sendHttp({ ...request, url });
+    return sender.send({ ...request, url });
   };
   return sent;
 }
