@@ -31,24 +31,18 @@ const PATH = '/tool/ft/loadData';
 
 type Call = () => Promise<unknown>;
 
-/** Times the two calls in turn, call by call, so that the machine's load falls on both alike. */
-async function sideBySide(a: Call, b: Call): Promise<{ a: number; b: number }> {
-  for (let i = 0; i < WARM_UP; i++) {
-    await a();
-    await b();
-  }
-  const times = { a: [] as number[], b: [] as number[] };
-  for (let i = 0; i < CALLS; i++) {
-    const first = i % 2 === 0 ? a : b;
-    const second = first === a ? b : a;
-    let start = performance.now();
-    await first();
-    (first === a ? times.a : times.b).push(performance.now() - start);
-    start = performance.now();
-    await second();
-    (second === a ? times.a : times.b).push(performance.now() - start);
-  }
-  return { a: median(times.a), b: median(times.b) };
+/** Times the calls in turn, call by call and in rotating order, so the machine's load falls on all alike. */
+async function inTurn(calls: readonly Call[]): Promise<number[]> {
+  for (let i = 0; i < WARM_UP; i++) for (const call of calls) await call();
+  const times = calls.map(() => [] as number[]);
+  for (let i = 0; i < CALLS; i++)
+    for (let k = 0; k < calls.length; k++) {
+      const index = (i + k) % calls.length;
+      const start = performance.now();
+      await calls[index]!();
+      times[index]!.push(performance.now() - start);
+    }
+  return times.map(median);
 }
 
 /** Microseconds per call of a synchronous or asynchronous step, median of 7 rounds. */
@@ -142,25 +136,46 @@ async function benchCalls(bench: Bench): Promise<void> {
   const enveloped = () => bench.client.post(PATH, undefined, { cancelLoading: true });
   await enveloped();
   const sent = bench.lastRequest();
+  const req =
+    sent.body.kind === 'multipart' ? sent.body.fields.find((f) => f.name === 'req')?.value : undefined;
+  if (req === undefined) throw new Error('the client sent no req field');
+  // The same HTTP client (axios over the platform adapter and the native transport), no interceptor.
+  const http = axios.create({
+    adapter: platformHttpAdapter,
+    responseType: 'text',
+    transformResponse: [(b: unknown) => b],
+  });
   const plain = async () => {
+    const form = new FormData();
+    form.append('req', req);
+    const response = await http.post<string>(sent.url, form);
+    if (response.status !== 200) throw new Error('the plain POST failed');
+  };
+  const bare = async () => {
     const result = await sendHttp(sent);
-    if (!result.ok || result.response.status !== 200) throw new Error('the plain POST failed');
+    if (!result.ok || result.response.status !== 200) throw new Error('the bare transport call failed');
   };
   const ratios: number[] = [];
+  const bareRatios: number[] = [];
   console.log(
-    `loadData through the client beside a plain POST of the same form (native transport, ${CALLS} calls ` +
-      `each, in turn, after ${WARM_UP} warm-up calls; medians):`,
+    `loadData through the client; a plain POST of the very same form through the same HTTP client; the ` +
+      `same request on the bare transport (${CALLS} calls each, in turn, after ${WARM_UP} warm-up calls; medians):`,
   );
   for (let run = 0; run < RUNS; run++) {
-    const { a, b } = await sideBySide(enveloped, plain);
+    const [a, b, c] = (await inTurn([enveloped, plain, bare])) as [number, number, number];
     ratios.push(a / b);
+    bareRatios.push(a / c);
     console.log(
-      `  run ${run + 1}: client ${a.toFixed(3)} ms, plain POST ${b.toFixed(3)} ms, ratio ${(a / b).toFixed(2)}×`,
+      `  run ${run + 1}: client ${a.toFixed(3)} ms, plain POST ${b.toFixed(3)} ms, bare transport ` +
+        `${c.toFixed(3)} ms; client ÷ plain POST ${(a / b).toFixed(2)}×, ÷ bare ${(a / c).toFixed(2)}×`,
     );
   }
   const s = spread(ratios);
+  const t = spread(bareRatios);
   console.log(
-    `envelope ratio: ${s.median.toFixed(2)}× median of ${RUNS} runs [${s.min.toFixed(2)}–${s.max.toFixed(2)}]`,
+    `envelope ratio (client ÷ plain POST): ${s.median.toFixed(2)}× median of ${RUNS} runs ` +
+      `[${s.min.toFixed(2)}–${s.max.toFixed(2)}]; client ÷ bare transport ${t.median.toFixed(2)}× ` +
+      `[${t.min.toFixed(2)}–${t.max.toFixed(2)}]`,
   );
 }
 
