@@ -48,8 +48,8 @@ function toHeaders(config: InternalAxiosRequestConfig, body: HttpBody): Record<s
 
 /** The request's address; a full URL without base or query parameters is taken as it is. */
 function requestUrl(config: InternalAxiosRequestConfig): string {
-  const plain = config.url !== undefined && config.baseURL === undefined && config.params === undefined;
-  return plain ? config.url! : axios.getUri(config);
+  const { url, baseURL, params } = config;
+  return url !== undefined && baseURL === undefined && params === undefined ? url : axios.getUri(config);
 }
 
 function toRequest(config: InternalAxiosRequestConfig): HttpRequest {
