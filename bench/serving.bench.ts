@@ -1,79 +1,100 @@
-// Requests per second of the loopback static-file server beside sirv (and nginx, one worker, when it
-// is installed) on the same files.
+// Requests per second of the loopback static-file server beside sirv and nginx (one worker) on the
+// same files, measured by wrk in alternating rounds, with a check that wrk itself is not the limit.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
-  copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
+  readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import sirv from 'sirv';
 import { createStaticFileServers } from '../device/services/staticFileServer';
 import { freePort, PROJECT_ROOT } from '../tests/e2e/support/device';
+import { median, runCount, spread } from './stats';
 
-const LOAD_SECONDS = 3;
-const CONNECTIONS = 16;
+const ROUNDS = runCount(5);
+const SECONDS = 2;
+const THREADS = 2;
+const CONNECTIONS = 32;
 const SCRIPT_BYTES = 200 * 1024;
-
-/** Keeps `connections` kept-alive requests in flight for the given time; counts full 200 answers. */
-const LOAD_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, path, connections, warmUpMs, durationMs, bytes } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-let counting = false, done = 0, failed = 0, stop = false;
-function one() {
-  if (stop) return;
-  const request = http.get({ host: '127.0.0.1', port, path, agent }, (response) => {
-    let length = 0;
-    response.on('data', (chunk) => (length += chunk.length));
-    response.on('end', () => {
-      if (counting) (response.statusCode === 200 && length === bytes ? done++ : failed++);
-      one();
-    });
-  });
-  request.on('error', () => { if (counting) failed++; setTimeout(one, 10); });
-}
-for (let i = 0; i < connections; i++) one();
-setTimeout(() => { counting = true; setTimeout(() => { stop = true; counting = false; agent.destroy();
-  parentPort.postMessage({ done, failed }); }, durationMs); }, warmUpMs);
-`;
-
-function load(port: number, urlPath: string, bytes: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, {
-      eval: true,
-      workerData: {
-        port,
-        path: urlPath,
-        connections: CONNECTIONS,
-        warmUpMs: 500,
-        durationMs: LOAD_SECONDS * 1000,
-        bytes,
-      },
-    });
-    worker.once('message', ({ done, failed }: { done: number; failed: number }) => {
-      void worker.terminate();
-      if (failed > 0) reject(new Error(`${failed} requests failed on port ${port}`));
-      else resolve(done / LOAD_SECONDS);
-    });
-    worker.once('error', reject);
-  });
-}
+const FIXED_PATH = '/fixed-answer';
 
 interface Contender {
   name: string;
   port: number;
   close(): Promise<void>;
+}
+
+interface ServedFile {
+  path: string;
+  label: string;
+  bytes: number;
+}
+
+interface WrkLoad {
+  threads: number;
+  connections: number;
+  seconds: number;
+}
+
+const MAIN_LOAD: WrkLoad = { threads: THREADS, connections: CONNECTIONS, seconds: SECONDS };
+
+function wrkPath(): string | null {
+  const found = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' }).stdout.trim();
+  return found === '' ? null : found;
+}
+
+function nginxPath(): string | null {
+  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'])
+    if (existsSync(candidate)) return candidate;
+  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
+  return found === '' ? null : found;
+}
+
+/** Runs wrk once and gives its requests per second; fails on socket errors or non-2xx answers. */
+function wrk(binary: string, port: number, urlPath: string, load: WrkLoad): Promise<number> {
+  const args = [
+    `-t${load.threads}`,
+    `-c${load.connections}`,
+    `-d${load.seconds}s`,
+    `http://127.0.0.1:${port}${urlPath}`,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+      const failures = /Non-2xx or 3xx responses|Socket errors/.exec(out);
+      if (code !== 0 || !Number.isFinite(rate)) reject(new Error(`wrk ${args.join(' ')} failed:\n${out}`));
+      else if (failures) reject(new Error(`wrk ${args.join(' ')} saw failures:\n${out}`));
+      else resolve(rate);
+    });
+  });
+}
+
+/** One GET, to check that a contender answers the file whole before it is loaded. */
+function fetchLength(port: number, urlPath: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: urlPath }, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
+      })
+      .on('error', reject);
+  });
 }
 
 async function loopbackServer(projectRoot: string): Promise<Contender> {
@@ -94,7 +115,7 @@ async function loopbackServer(projectRoot: string): Promise<Contender> {
     shared: true,
   });
   return {
-    name: 'loopback server',
+    name: 'loopback',
     port,
     close: async () => {
       for (const t of tasks) await t();
@@ -102,12 +123,11 @@ async function loopbackServer(projectRoot: string): Promise<Contender> {
   };
 }
 
-async function sirvServer(root: string): Promise<Contender> {
-  const serve = sirv(root, { dev: false, etag: false });
-  const server = http.createServer((request, response) => serve(request, response));
+async function nodeServer(name: string, listener: http.RequestListener): Promise<Contender> {
+  const server = http.createServer(listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    name: 'sirv',
+    name,
     port: (server.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((resolve) => {
@@ -117,11 +137,18 @@ async function sirvServer(root: string): Promise<Contender> {
   };
 }
 
-function nginxPath(): string | null {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'])
-    if (existsSync(candidate)) return candidate;
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
-  return found === '' ? null : found;
+function sirvServer(root: string): Promise<Contender> {
+  const serve = sirv(root, { dev: false, etag: false });
+  return nodeServer('sirv', (request, response) => serve(request, response));
+}
+
+/** node:http answering two fixed bytes: the most any node:http server can do here. */
+function fixedNodeServer(): Promise<Contender> {
+  const body = Buffer.from('ok');
+  return nodeServer('node:http fixed answer', (_request, response) => {
+    response.writeHead(200, ['Content-Type', 'text/plain', 'Content-Length', '2']);
+    response.end(body);
+  });
 }
 
 async function nginxServer(binary: string, root: string, workDir: string): Promise<Contender> {
@@ -135,27 +162,27 @@ async function nginxServer(binary: string, root: string, workDir: string): Promi
 events { worker_connections 1024; }
 http { include /etc/nginx/mime.types; access_log off; client_body_temp_path ${dir}; proxy_temp_path ${dir};
   fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
-  server { listen 127.0.0.1:${port}; root ${root}; index index.html; } }`,
+  sendfile on; tcp_nopush on; keepalive_requests 1000000;
+  server { listen 127.0.0.1:${port}; root ${root}; index index.html;
+    location = ${FIXED_PATH} { default_type text/plain; return 200 "ok"; } } }`,
   );
   const child: ChildProcess = spawn(
     binary,
     ['-e', path.join(dir, 'logs', 'error.log'), '-c', conf, '-p', dir],
-    { stdio: 'ignore' },
+    {
+      stdio: 'ignore',
+    },
   );
   for (let i = 0; i < 50; i++) {
-    const up = await new Promise<boolean>((resolve) =>
-      http
-        .get(`http://127.0.0.1:${port}/`, (r) => {
-          r.resume();
-          resolve(true);
-        })
-        .on('error', () => resolve(false)),
+    const up = await fetchLength(port, '/').then(
+      () => true,
+      () => false,
     );
     if (up) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return {
-    name: 'nginx (1 worker)',
+    name: 'nginx',
     port,
     close: async () => {
       child.kill('SIGTERM');
@@ -164,42 +191,161 @@ http { include /etc/nginx/mime.types; access_log off; client_body_temp_path ${di
   };
 }
 
-async function serverThroughput(workDir: string): Promise<void> {
-  const projectRoot = path.join(workDir, 'project');
+/** The largest script of the web app: the file a first load waits for longest. */
+function largestScript(web: string): string {
+  const scripts = readdirSync(path.join(web, 'js'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({ name, bytes: statSync(path.join(web, 'js', name)).size }))
+    .sort((a, b) => b.bytes - a.bytes);
+  const first = scripts[0];
+  if (!first) throw new Error('the web app has no script');
+  return `/js/${first.name}`;
+}
+
+function prepareFiles(projectRoot: string): { web: string; files: ServedFile[] } {
   const web = path.join(projectRoot, 'assets', 'web');
-  mkdirSync(web, { recursive: true });
-  copyFileSync(path.join(PROJECT_ROOT, 'assets', 'web', 'index.html'), path.join(web, 'index.html'));
+  cpSync(path.join(PROJECT_ROOT, 'assets', 'web'), web, { recursive: true });
   const script = `// ${'x'.repeat(64)}\n`.repeat(Math.ceil(SCRIPT_BYTES / 68)).slice(0, SCRIPT_BYTES);
   writeFileSync(path.join(web, 'big.js'), script);
-  const files = [
-    { path: '/index.html', bytes: readFileSync(path.join(web, 'index.html')).length },
-    { path: '/big.js', bytes: SCRIPT_BYTES },
-  ];
-  const contenders = [await loopbackServer(projectRoot), await sirvServer(web)];
-  const nginx = nginxPath();
-  if (nginx) contenders.push(await nginxServer(nginx, web, workDir));
-  console.log(`requests per second, ${CONNECTIONS} kept-alive connections for ${LOAD_SECONDS} s each:`);
+  const named = ['/index.html', largestScript(web), '/big.js'];
+  const files = named.map((urlPath) => {
+    const bytes = statSync(path.join(web, urlPath)).size;
+    return { path: urlPath, label: `${urlPath} (${(bytes / 1024).toFixed(1)} KB)`, bytes };
+  });
+  return { web, files };
+}
+
+async function checkAnswers(contenders: readonly Contender[], files: readonly ServedFile[]): Promise<void> {
+  for (const contender of contenders)
+    for (const file of files) {
+      const got = await fetchLength(contender.port, file.path);
+      if (got.status !== 200 || got.bytes !== file.bytes)
+        throw new Error(`${contender.name} answers ${file.path} with ${got.status}, ${got.bytes} B`);
+    }
+}
+
+const kilo = (rate: number) => `${(rate / 1000).toFixed(1)} k`;
+
+function rateLine(name: string, rates: readonly number[]): string {
+  const s = spread(rates);
+  return `${name} ${kilo(s.median)} [${kilo(s.min)}–${kilo(s.max)}]`;
+}
+
+function ratioLine(name: string, ratios: readonly number[]): string {
+  const s = spread(ratios);
+  return `÷ ${name} ${s.median.toFixed(2)} [${s.min.toFixed(2)}–${s.max.toFixed(2)}]`;
+}
+
+async function throughput(
+  binary: string,
+  contenders: readonly Contender[],
+  files: readonly ServedFile[],
+): Promise<void> {
+  const rates = new Map<string, Map<string, number[]>>();
+  for (const file of files) rates.set(file.path, new Map(contenders.map((c) => [c.name, []])));
+  for (const contender of contenders)
+    for (const file of files) await wrk(binary, contender.port, file.path, { ...MAIN_LOAD, seconds: 1 });
+  for (let round = 0; round < ROUNDS; round++)
+    for (const file of files)
+      for (let i = 0; i < contenders.length; i++) {
+        const contender = contenders[(round + i) % contenders.length]!;
+        const rate = await wrk(binary, contender.port, file.path, MAIN_LOAD);
+        rates.get(file.path)!.get(contender.name)!.push(rate);
+      }
+
+  console.log(
+    `requests per second, wrk -t${THREADS} -c${CONNECTIONS} for ${SECONDS} s, ${ROUNDS} rounds, contenders ` +
+      'in turn (median [min–max]; ratios are per round, side by side):',
+  );
   for (const file of files) {
-    const rates: number[] = [];
-    for (const contender of contenders) rates.push(await load(contender.port, file.path, file.bytes));
-    const ours = rates[0] ?? Number.NaN;
-    const line = contenders.map((c, i) => `${c.name} ${Math.round(rates[i] ?? 0)}`).join(' | ');
-    const ratios = contenders
-      .slice(1)
-      .map((c, i) => `÷ ${c.name} ${(ours / (rates[i + 1] ?? Number.NaN)).toFixed(2)}`)
-      .join(', ');
-    console.log(`  ${file.path} (${file.bytes} B): ${line}  (loopback ${ratios})`);
+    const byName = rates.get(file.path)!;
+    const ours = byName.get('loopback')!;
+    const others = contenders.filter((c) => c.name !== 'loopback');
+    console.log(
+      `  ${file.label}: ${contenders.map((c) => rateLine(c.name, byName.get(c.name)!)).join(' | ')}`,
+    );
+    console.log(
+      `    loopback ${others
+        .map((c) =>
+          ratioLine(
+            c.name,
+            ours.map((r, i) => r / byName.get(c.name)![i]!),
+          ),
+        )
+        .join(', ')}`,
+    );
   }
-  if (!nginx) console.log('  nginx: not installed, left out');
-  for (const contender of contenders) await contender.close();
+}
+
+/**
+ * wrk must outrun every contender: it answers far more from a fixed answer than from any file, and more
+ * threads and connections do not raise nginx's figure. The probes run in turn, three times each.
+ */
+async function generatorCheck(
+  binary: string,
+  nginx: Contender,
+  fixed: Contender,
+  files: readonly ServedFile[],
+): Promise<void> {
+  const heavier: WrkLoad = { threads: THREADS * 2, connections: CONNECTIONS * 2, seconds: SECONDS };
+  const probes = [
+    { label: 'nginx fixed answer', port: nginx.port, path: FIXED_PATH, load: MAIN_LOAD },
+    { label: 'node:http fixed answer', port: fixed.port, path: '/', load: MAIN_LOAD },
+    ...files.flatMap((file) => [
+      { label: `nginx ${file.path}`, port: nginx.port, path: file.path, load: MAIN_LOAD },
+      { label: `nginx ${file.path} heavier`, port: nginx.port, path: file.path, load: heavier },
+    ]),
+  ];
+  const runs = new Map<string, number[]>(probes.map((p) => [p.label, []]));
+  for (let rep = 0; rep < 3; rep++)
+    for (const probe of probes)
+      runs.get(probe.label)!.push(await wrk(binary, probe.port, probe.path, probe.load));
+  const at = (label: string) => median(runs.get(label)!);
+  console.log('load generator check (probes in turn, median of 3 runs each):');
+  console.log(
+    `  fixed 2-byte answer at -t${THREADS} -c${CONNECTIONS}: nginx ${kilo(at('nginx fixed answer'))}, ` +
+      `node:http ${kilo(at('node:http fixed answer'))} (what wrk can drive; the most node:http can answer)`,
+  );
+  for (const file of files) {
+    const base = at(`nginx ${file.path}`);
+    const more = at(`nginx ${file.path} heavier`);
+    console.log(
+      `  nginx ${file.path}: -t${THREADS} -c${CONNECTIONS} ${kilo(base)}, -t${heavier.threads} -c${heavier.connections} ` +
+        `${kilo(more)} (${(more / base).toFixed(2)}×)`,
+    );
+  }
 }
 
 export async function run(): Promise<void> {
+  const binary = wrkPath();
+  if (!binary) {
+    console.log('wrk is not installed (sudo apt-get install wrk): serving figures skipped');
+    return;
+  }
+  const nginxBinary = nginxPath();
+  if (!nginxBinary) {
+    console.log('nginx is not installed (sudo apt-get install nginx): serving figures skipped');
+    return;
+  }
   const workDir = mkdtempSync(path.join(tmpdir(), 'serving-bench-'));
   chmodSync(workDir, 0o755); // nginx's workers run as another user
+  const contenders: Contender[] = [];
   try {
-    await serverThroughput(workDir);
+    const projectRoot = path.join(workDir, 'project');
+    const { web, files } = prepareFiles(projectRoot);
+    contenders.push(await loopbackServer(projectRoot), await sirvServer(web));
+    const nginx = await nginxServer(nginxBinary, web, workDir);
+    contenders.push(nginx);
+    await checkAnswers(contenders, files);
+    await throughput(binary, contenders, files);
+    const fixed = await fixedNodeServer();
+    contenders.push(fixed);
+    await generatorCheck(binary, nginx, fixed, files);
+    console.log(
+      '  (other processes share this machine: absolute rates are noisy, side-by-side ratios less so)',
+    );
   } finally {
+    for (const contender of contenders) await contender.close();
     rmSync(workDir, { recursive: true, force: true });
   }
 }

@@ -147,6 +147,7 @@ describe('LoopbackFileServer', () => {
     ['/readme', 'text/html; charset=utf-8', 'no extension'],
     ['/font.xyz123', 'text/html; charset=utf-8', 'unknown extension'],
     ['/link-in.js', 'text/javascript; charset=utf-8', 'console.log(1);'],
+    ['/app%2Ejs', 'text/html; charset=utf-8', 'console.log(1);'],
   ])('serves %s as %s', async (rawPath, type, body) => {
     const reply = await get(server.port, rawPath);
     expect(reply).toEqual({ status: 200, type, body: Buffer.from(body, 'latin1') });
@@ -176,6 +177,28 @@ describe('LoopbackFileServer', () => {
     expect(reply.body.length).toBe(0);
     expect((await get(server.port, '/')).body.toString()).toBe('<h1>home</h1>');
   });
+
+  it.each(['GET', 'HEAD'])(
+    'gives the length of the asset to %s and the bytes to GET only',
+    async (method) => {
+      const reply = await new Promise<{ length: string | undefined; body: Buffer }>((resolve, reject) => {
+        const request = http.request(
+          { host: '127.0.0.1', port: server.port, path: '/app.js', method },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({ length: response.headers['content-length'], body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+      expect(reply.length).toBe('15');
+      expect(reply.body.toString()).toBe(method === 'GET' ? 'console.log(1);' : '');
+    },
+  );
 
   it('writes the decoded asset name and the error for a missing asset', async () => {
     lines.length = 0;

@@ -43,6 +43,11 @@ export class AssetIndex {
   read(name: string): Buffer | undefined {
     return this.files.get(name);
   }
+
+  /** Every asset name with its bytes. */
+  entries(): IterableIterator<[string, Buffer]> {
+    return this.files.entries();
+  }
 }
 
 /** "assets/web" or "assets/web/" as "assets/web/"; anything that leaves the assets fails. */

@@ -17,17 +17,48 @@ const BIND_ADDRESS = '127.0.0.1';
 const DEFAULT_TYPE = 'text/html';
 const UTF8_TYPES = /^text\/|^application\/(javascript|json)/;
 
+/** An asset's answer, built once: its type as its own name gives it, the header list and the bytes. */
+interface PreparedAnswer {
+  type: string;
+  headers: string[];
+  body: Buffer;
+}
+
+function answerHeaders(type: string, body: Buffer): string[] {
+  return ['Content-Type', type, 'Content-Length', String(body.length)];
+}
+
+/** The answers of every asset by its name ("assets/web/js/main.js"); the assets never change. */
+function prepareAnswers(assets: AssetIndex, documentRoot: string): Map<string, PreparedAnswer> {
+  const answers = new Map<string, PreparedAnswer>();
+  for (const [name, body] of assets.entries()) {
+    const type = contentTypeOf(`/${name.slice(documentRoot.length)}`);
+    answers.set(name, { type, headers: answerHeaders(type, body), body });
+  }
+  return answers;
+}
+
+/** Where the query or fragment of a request address begins, or its length. */
+function pathEnd(url: string): number {
+  const query = url.indexOf('?');
+  const fragment = url.indexOf('#');
+  if (query === -1) return fragment === -1 ? url.length : fragment;
+  return fragment === -1 || query < fragment ? query : fragment;
+}
+
 export class LoopbackFileServer {
   private server: http.Server | null = null;
   private boundPort: number;
+  private readonly answers: ReadonlyMap<string, PreparedAnswer>;
 
   constructor(
     private readonly options: LoopbackFileServerOptions,
-    private readonly assets: AssetIndex,
+    assets: AssetIndex,
     /** Receives the server's console lines. */
     private readonly console: (line: string) => void,
   ) {
     this.boundPort = options.port;
+    this.answers = prepareAnswers(assets, options.documentRoot);
   }
 
   get port(): number {
@@ -76,25 +107,31 @@ export class LoopbackFileServer {
   }
 
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
-    const requestPath = (request.url ?? '/').split(/[?#]/, 1)[0] ?? '';
+    const url = request.url ?? '/';
+    const requestPath = url.slice(0, pathEnd(url));
     let path = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
     if (path.endsWith('/')) path += this.options.directoryIndex;
     if (path === '') path = this.options.directoryIndex;
     const encodedName = `${this.options.documentRoot}${path}`;
-    let name: string;
-    try {
-      name = decodeURIComponent(encodedName);
-    } catch (error) {
-      this.missing(response, encodedName, errorText(error));
-      return;
+    let name = encodedName;
+    if (encodedName.includes('%')) {
+      try {
+        name = decodeURIComponent(encodedName);
+      } catch (error) {
+        this.missing(response, encodedName, errorText(error));
+        return;
+      }
     }
-    const body = this.assets.read(name);
-    if (body === undefined) {
+    const prepared = this.answers.get(name);
+    if (prepared === undefined) {
       this.missing(response, name, `Unable to load asset: ${name}`);
       return;
     }
-    response.setHeader('Content-Type', contentTypeOf(requestPath));
-    response.end(body);
+    // The request path names the type; it is the asset's own unless an index was added or escapes decoded.
+    const plain = name === encodedName && requestPath.length === path.length + 1;
+    const type = plain ? prepared.type : contentTypeOf(requestPath);
+    response.writeHead(200, type === prepared.type ? prepared.headers : answerHeaders(type, prepared.body));
+    response.end(prepared.body);
   }
 
   private missing(response: http.ServerResponse, name: string, error: string): void {

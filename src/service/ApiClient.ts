@@ -48,7 +48,10 @@ export class ApiClient {
     data?: Readonly<Record<string, unknown>>,
     options: CallOptions = {},
   ): Promise<ServiceEnvelope> {
-    const response = await this.http.post<ServiceEnvelope>(serviceUrl(this.options.baseUrl, path), data, {
+    const response = await this.http.request<ServiceEnvelope>({
+      method: 'post',
+      url: serviceUrl(this.options.baseUrl, path),
+      data,
       cancelLoading: options.cancelLoading === true,
     });
     return response.data;

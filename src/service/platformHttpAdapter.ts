@@ -46,10 +46,16 @@ function toHeaders(config: InternalAxiosRequestConfig, body: HttpBody): Record<s
   return headers;
 }
 
+/** The request's address; a full URL without base or query parameters is taken as it is. */
+function requestUrl(config: InternalAxiosRequestConfig): string {
+  const { url, baseURL, params } = config;
+  return url !== undefined && baseURL === undefined && params === undefined ? url : axios.getUri(config);
+}
+
 function toRequest(config: InternalAxiosRequestConfig): HttpRequest {
   const body = toBody(config.data, config);
   return {
-    url: axios.getUri(config),
+    url: requestUrl(config),
     method: (config.method ?? 'get').toUpperCase(),
     headers: toHeaders(config, body),
     body,

@@ -41,7 +41,7 @@ const controls = createControls(document, {
     const previous = settings;
     settings = { ...previous, ...patch };
     settings.octaveShift = clampOctaveShift(settings.octaveShift);
-    if (settings.octaveShift !== previous.octaveShift) keyboard.render(keyboardRows(settings.octaveShift));
+    if (settings.octaveShift !== previous.octaveShift) renderKeyboard();
     applySound();
     controls.show(settings);
     if (writeSettings(storage, settings)) publishStorage();
@@ -52,6 +52,12 @@ const controls = createControls(document, {
 });
 
 const menu = createMenu(document, { bridge, storage });
+
+function renderKeyboard() {
+  const rows = keyboardRows(settings.octaveShift);
+  keyboard.render(rows);
+  synth.setKeyNotes(rows.flatMap((row) => row.keys.map((key) => key.midi)));
+}
 
 function applySound() {
   synth.setVoice(settings.voice);
@@ -91,6 +97,6 @@ document.addEventListener('visibilitychange', () => {
   if (document.hidden) stopEverything();
 });
 
-keyboard.render(keyboardRows(settings.octaveShift));
+renderKeyboard();
 controls.show(settings);
 applySound();

@@ -6,6 +6,8 @@ export interface Synth {
   noteOff(midi: number): void;
   allNotesOff(): void;
   setVoice(id: string): void;
+  /** The notes on the keyboard: a string voice makes their strings ahead, so no touch waits for one. */
+  setKeyNotes(midis: readonly number[]): void;
   setVolume(value: number): void;
   setSustain(on: boolean): void;
 }

@@ -47,6 +47,9 @@ export function createSynth(AudioContextClass) {
   const sustained = new Set();
   /** @type {Map<number, { buffer: AudioBuffer, playbackRate: number }>} */
   const strings = new Map();
+  /** Notes on the keyboard, whose strings are made ahead, one per task, so a first touch finds one. */
+  let keyNotes = /** @type {number[]} */ ([]);
+  let warming = false;
 
   /** @param {AudioContext} ctx */
   function buildGraph(ctx) {
@@ -76,6 +79,7 @@ export function createSynth(AudioContextClass) {
       }
       context = new AudioContextClass({ latencyHint: 'interactive' });
       graph = buildGraph(context);
+      warmStrings();
     }
     if (context.state === 'suspended') {
       context.resume().catch((error) => console.warn('音频无法启动：', error));
@@ -96,6 +100,23 @@ export function createSynth(AudioContextClass) {
     const entry = { buffer, playbackRate };
     strings.set(midi, entry);
     return entry;
+  }
+
+  /** Makes the strings of the keyboard's notes in later tasks while a string voice is chosen. */
+  function warmStrings() {
+    if (warming || !context || voice.kind !== 'string') return;
+    warming = true;
+    const next = () => {
+      const ctx = context;
+      const midi = ctx && voice.kind === 'string' ? keyNotes.find((note) => !strings.has(note)) : undefined;
+      if (!ctx || midi === undefined) {
+        warming = false;
+        return;
+      }
+      stringFor(ctx, midi);
+      setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
   }
 
   /**
@@ -225,6 +246,11 @@ export function createSynth(AudioContextClass) {
     },
     setVoice(id) {
       voice = findVoice(id);
+      warmStrings();
+    },
+    setKeyNotes(midis) {
+      keyNotes = [...midis];
+      warmStrings();
     },
     setVolume(value) {
       volume = value;
