@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import axios, { AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-import { sendHttp } from '../device/http/httpSender';
+import { HttpSender } from '../device/http/httpSender';
 import { freePort, PROJECT_ROOT } from '../tests/e2e/support/device';
 import { findService, registerService } from '../src/app/shell/services';
 import { settings } from '../src/buildSettings';
@@ -28,6 +28,8 @@ const RUNS = runCount(3);
 const CALLS = 400;
 const WARM_UP = 50;
 const PATH = '/tool/ft/loadData';
+const sender = new HttpSender();
+const sendHttp = (request: HttpRequest) => sender.send(request);
 
 type Call = () => Promise<unknown>;
 
@@ -317,6 +319,7 @@ export async function run(): Promise<void> {
   } finally {
     console.debug = quietDebug;
     await bench.close();
+    await sender.close();
   }
   benchCipher();
   console.log('(other processes share this machine: ratios are measured call by call, side by side)');
