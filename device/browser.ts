@@ -3,6 +3,8 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { PORTRAIT_VIEWPORT } from './systemUi';
 
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
 export interface ScreenOptions {
   executablePath: string;
   dataDir: string;
@@ -29,8 +31,10 @@ export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>
   return args;
 }
 
-export function launchScreen(options: ScreenOptions): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(path.join(options.dataDir, 'profile'), {
+/** The profile folder and the launch options of the screen (the start-up bench launches a bare browser with them). */
+export function screenLaunch(options: ScreenOptions) {
+  const userDataDir = path.join(options.dataDir, 'profile');
+  const launchOptions = {
     executablePath: options.executablePath,
     headless: options.headless,
     viewport: { ...PORTRAIT_VIEWPORT },
@@ -42,5 +46,11 @@ export function launchScreen(options: ScreenOptions): Promise<BrowserContext> {
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+  } satisfies LaunchOptions;
+  return { userDataDir, launchOptions };
+}
+
+export function launchScreen(options: ScreenOptions): Promise<BrowserContext> {
+  const { userDataDir, launchOptions } = screenLaunch(options);
+  return chromium.launchPersistentContext(userDataDir, launchOptions);
 }

@@ -6,20 +6,24 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../src/buildSettings';
 import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
 import { PLATFORM_EVENT_SINK } from '../src/platform/channel';
-import { startAppServer } from './appServer';
+import { performance } from 'node:perf_hooks';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
-import { ChannelHost } from './channelHost';
 import { prepareDataDir } from './dataDir';
 import { findChromium } from './findChromium';
 import type { DeviceFlags } from './flags';
 import { deviceLog, printLine } from './output';
-import { SERVICES } from './services';
 import type { ServiceContext } from './services/types';
+import { StartupClock } from './startupClock';
 import { SystemUi } from './systemUi';
+import { ChannelHost } from './channelHost';
 import { errorText } from './errorText';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
+/** How long the stand-in waits for the app's first frame before it starts anyway. */
+const FIRST_FRAME_WAIT_MS = 2000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: ChannelEvents[E]) {
   const delivered = await page.evaluate(
@@ -38,6 +42,11 @@ async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: 
 function settled<T>(result: PromiseSettledResult<T>): T {
   if (result.status === 'rejected') throw result.reason;
   return result.value;
+}
+
+async function startAppServer(appDir: string) {
+  const { startAppServer: start } = await import('./appServer');
+  return start(appDir, deviceLog);
 }
 
 async function startStandIn(dataDir: string, settings: BuildSettings) {
@@ -65,6 +74,7 @@ export async function runDevice(
   env: NodeJS.ProcessEnv,
   projectRoot: string,
 ): Promise<number> {
+  const clock = new StartupClock();
   const cleanups: { name: string; run: () => Promise<void> | void }[] = [];
   let stopReason: string | null = null;
   let wake: () => void = () => undefined;
@@ -91,7 +101,8 @@ export async function runDevice(
   };
 
   const start = async (): Promise<void> => {
-    await prepareDataDir(flags.dataDir, flags.reset);
+    clock.mark('modules', 0);
+    await clock.time('data dir', () => prepareDataDir(flags.dataDir, flags.reset));
     deviceLog(`data directory ${flags.dataDir}${flags.reset ? ' (reset)' : ''}`);
     const executablePath = findChromium(flags.chromium, env);
     const buildEnv = {
@@ -108,31 +119,27 @@ export async function runDevice(
     }
     if (stopReason !== null) return;
 
-    // The stand-in, the app server and the browser come up side by side.
-    const [operator, app, screen] = await Promise.allSettled([
-      flags.serviceUrl === null ? startStandIn(flags.dataDir, settings) : Promise.resolve(null),
-      startAppServer(flags.appDir, deviceLog),
-      launchScreen({
-        executablePath,
-        dataDir: flags.dataDir,
-        headless: flags.headless,
-        remoteDebuggingPort: flags.remoteDebuggingPort,
-      }),
+    // The browser launches first; the app server and the platform services load while it starts.
+    const [screen, app, parts] = await Promise.allSettled([
+      clock.time('browser', () =>
+        launchScreen({
+          executablePath,
+          dataDir: flags.dataDir,
+          headless: flags.headless,
+          remoteDebuggingPort: flags.remoteDebuggingPort,
+        }),
+      ),
+      clock.time('app server', () => startAppServer(flags.appDir)),
+      clock.time('service modules', () => import('./services')),
     ]);
-    if (operator.status === 'fulfilled' && operator.value !== null) {
-      const running = operator.value;
-      cleanups.push({ name: 'operator', run: () => running.close() });
-    }
     if (app.status === 'fulfilled') cleanups.push({ name: 'app server', run: () => app.value.close() });
     if (screen.status === 'fulfilled') cleanups.push({ name: 'browser', run: () => screen.value.close() });
-    const standIn = settled(operator);
     const appOrigin = settled(app).origin;
     const context: BrowserContext = settled(screen);
-    deviceLog(
-      standIn === null ? 'using the service given by --service-url' : `operator stand-in at ${standIn.url}`,
-    );
+    const { SERVICES } = settled(parts);
     deviceLog(`app served at ${appOrigin}/`);
     context.on('close', () => requestShutdown('the browser closed'));
+    const servicesStarted = performance.now();
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('close', () => requestShutdown('the screen was closed'));
     page.on('pageerror', (error) => deviceLog(`page error: ${error.message}`));
@@ -141,13 +148,22 @@ export async function runDevice(
       deviceLog(`DevTools on http://127.0.0.1:${flags.remoteDebuggingPort}`);
     }
 
+    let pageRequested: number | null = null;
+    let firstFrameShown: () => void = () => undefined;
+    const firstFrame = new Promise<void>((resolve) => (firstFrameShown = resolve));
     const systemUi = new SystemUi(page, appOrigin, deviceLog, {
       back: () => {
         pushEvent(page, 'backKey', {}).catch((error) =>
           deviceLog(`back key not delivered: ${errorText(error)}`),
         );
       },
-      firstFrame: (atMs) => deviceLog(`first frame after ${Math.round(atMs)} ms`),
+      firstFrame: (atMs) => {
+        deviceLog(`first frame after ${Math.round(atMs)} ms`);
+        if (pageRequested === null) return;
+        clock.mark('first frame', pageRequested);
+        pageRequested = null;
+        firstFrameShown();
+      },
     });
     const ctx: ServiceContext = {
       browserContext: context,
@@ -164,12 +180,29 @@ export async function runDevice(
       requestShutdown,
     };
     const host = new ChannelHost(page, appOrigin, deviceLog);
-    for (const create of SERVICES) host.add(await create(ctx));
-    await host.install(context);
-    await systemUi.install(context);
+    const createServices = async () => {
+      for (const create of SERVICES) host.add(await create(ctx));
+    };
+    await Promise.all([createServices(), host.install(context), systemUi.install(context)]);
+    clock.mark('services', servicesStarted);
     if (stopReason !== null) return;
 
-    await page.goto(`${appOrigin}/`);
+    pageRequested = performance.now();
+    await clock.time('page load', () => page.goto(`${appOrigin}/`));
+
+    // The app calls its service a second after its first frame at the earliest (the launch screen's
+    // timer), so the stand-in starts once that frame is shown instead of slowing the launch.
+    await Promise.race([firstFrame, delay(FIRST_FRAME_WAIT_MS), stopRequested]);
+    if (stopReason !== null) return;
+    if (flags.serviceUrl === null) {
+      const standIn = await clock.time('stand-in', () => startStandIn(flags.dataDir, settings));
+      // Closed last, as it was started first before.
+      cleanups.unshift({ name: 'operator', run: () => standIn.close() });
+      deviceLog(`operator stand-in at ${standIn.url}`);
+    } else {
+      deviceLog('using the service given by --service-url');
+    }
+    deviceLog(clock.summary());
     deviceLog(`ready (${flags.headless ? 'headless' : 'window'})`);
   };
 
