@@ -190,19 +190,19 @@ export async function runDevice(
     pageRequested = performance.now();
     await clock.time('page load', () => page.goto(`${appOrigin}/`));
 
-    // The app calls its service a second after its first frame at the earliest (the launch screen's
-    // timer), so the stand-in starts once that frame is shown instead of slowing the launch.
-    await Promise.race([firstFrame, delay(FIRST_FRAME_WAIT_MS), stopRequested]);
-    if (stopReason !== null) return;
     if (flags.serviceUrl === null) {
+      // The app calls its service a second after its first frame at the earliest (the launch
+      // screen's timer), so the stand-in starts once that frame is shown instead of slowing it.
+      await Promise.race([firstFrame, delay(FIRST_FRAME_WAIT_MS), stopRequested]);
+      if (stopReason !== null) return;
       const standIn = await clock.time('stand-in', () => startStandIn(flags.dataDir, settings));
-      // Closed last, as it was started first before.
+      // Closed last, after whatever the services save at shutdown.
       cleanups.unshift({ name: 'operator', run: () => standIn.close() });
       deviceLog(`operator stand-in at ${standIn.url}`);
     } else {
       deviceLog('using the service given by --service-url');
     }
-    deviceLog(clock.summary());
+    void firstFrame.then(() => deviceLog(clock.summary()));
     deviceLog(`ready (${flags.headless ? 'headless' : 'window'})`);
   };
 
