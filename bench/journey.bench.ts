@@ -16,6 +16,7 @@ import { median, ms, runCount } from './stats';
 const FIRST_FRAME = /^\[device\] first frame after (\d+) ms$/;
 const OPERATOR_REQUEST = /^\[operator\] POST (\S+) \d{3} ([\d.]+)ms$/;
 const WEB_APP_LOADED = /^\[console\] ✅ 页面加载完成：http:\/\/localhost:\d+\/index\.html$/;
+const SERVER_STARTED = /^\[console\] ✅ 内置服务器启动成功：/;
 const WAIT_MS = 60_000;
 
 /** One figure of one launch, in ms. */
@@ -92,7 +93,7 @@ function stepFigures(run: Launch, timeline: PageTimeline, operator: Map<string, 
   const figures: Figures = new Map();
   const measure = (name: string) => timeline.measures.find((m) => m.name === name);
   const flow = measure('start flow');
-  figures.set('launch timer (1 s) and its lateness', (flow?.start ?? 0) - run.firstFramePage);
+  figures.set('launch timer (1 s), from the first frame', (flow?.start ?? 0) - run.firstFramePage);
   for (const name of ['consent', 'device info', 'package info', 'configuration', 'WeChat preparation']) {
     const m = measure(name);
     if (m) figures.set(name, m.end - m.start);
@@ -163,6 +164,11 @@ async function webAppTiming(page: Page): Promise<{ start: number; loaded: number
 async function storedRun(dataDir: string): Promise<Figures> {
   const run = await launch(dataDir);
   try {
+    const serverStarted = run.device
+      .waitForLine(SERVER_STARTED, { timeoutMs: WAIT_MS })
+      .then(() => epochNow())
+      // A launch that fails before the line throws on its own.
+      .catch(() => Number.NaN);
     const home = await shownAt(run.page, HOME_PAGE);
     await run.device.waitForLine(WEB_APP_LOADED, { timeoutMs: WAIT_MS });
     const timeline = await timelineOf(run.page);
@@ -172,7 +178,9 @@ async function storedRun(dataDir: string): Promise<Figures> {
     const loaded = web.loaded - timeline.timeOrigin;
     figures.set('first frame', run.firstFrame);
     figures.set('home page built to shown', home - homeMark);
-    figures.set('server start and web view creation', web.start - timeline.timeOrigin - home);
+    const server = (await serverStarted) - timeline.timeOrigin;
+    figures.set('loopback server start (to its log line)', server - home);
+    figures.set('web view creation (to its navigation)', web.start - timeline.timeOrigin - server);
     figures.set('web app load (its navigation to its load event)', web.loaded - web.start);
     figures.set('after the first frame, to the home page', home - run.firstFramePage);
     figures.set('after the first frame, to the web app loaded', loaded - run.firstFramePage);
@@ -229,7 +237,7 @@ export async function run(): Promise<void> {
     'launch to the controls',
     'first frame',
     'after the first frame',
-    'launch timer (1 s) and its lateness',
+    'launch timer (1 s), from the first frame',
     'consent',
     'device info',
     'package info',
@@ -245,7 +253,7 @@ export async function run(): Promise<void> {
     'first frame',
     'after the first frame, to the home page',
     'after the first frame, to the web app loaded',
-    'launch timer (1 s) and its lateness',
+    'launch timer (1 s), from the first frame',
     'device info',
     'package info',
     'configuration',
@@ -255,7 +263,8 @@ export async function run(): Promise<void> {
     'stand-in: /tool/user/autoLogin',
     'WeChat preparation',
     'home page built to shown',
-    'server start and web view creation',
+    'loopback server start (to its log line)',
+    'web view creation (to its navigation)',
     'web app load (its navigation to its load event)',
     "app's own to the home page (minus timer, fades, stand-in)",
     "app's own to the web app loaded (minus timer, fades, stand-in)",
