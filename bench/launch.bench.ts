@@ -104,7 +104,7 @@ function printPhases(samples: readonly Sample[]): void {
     const end = of((p) => p.end);
     const took = of((p) => p.end - p.start);
     console.log(
-      `    ${name.padEnd(16)} ${String(Math.round(start)).padStart(5)} → ${String(Math.round(end)).padStart(5)}   (${ms(took)})`,
+      `    ${name.padEnd(26)} ${String(Math.round(start)).padStart(5)} → ${String(Math.round(end)).padStart(5)}   (${ms(took)})`,
     );
   }
   const gap = samples.map((s) => s.ms - (s.phases.get('first frame')?.end ?? s.ms));

@@ -2,13 +2,14 @@
 // hosts the platform services, and shuts everything down again.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../src/buildSettings';
 import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
 import { PLATFORM_EVENT_SINK } from '../src/platform/channel';
-import { performance } from 'node:perf_hooks';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
+import { ChannelHost } from './channelHost';
 import { prepareDataDir } from './dataDir';
 import { findChromium } from './findChromium';
 import type { DeviceFlags } from './flags';
@@ -16,7 +17,6 @@ import { deviceLog, printLine } from './output';
 import type { ServiceContext } from './services/types';
 import { StartupClock } from './startupClock';
 import { SystemUi } from './systemUi';
-import { ChannelHost } from './channelHost';
 import { errorText } from './errorText';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
@@ -101,7 +101,7 @@ export async function runDevice(
   };
 
   const start = async (): Promise<void> => {
-    clock.mark('modules', 0);
+    clock.mark('process start and modules', 0);
     await clock.time('data dir', () => prepareDataDir(flags.dataDir, flags.reset));
     deviceLog(`data directory ${flags.dataDir}${flags.reset ? ' (reset)' : ''}`);
     const executablePath = findChromium(flags.chromium, env);
@@ -121,7 +121,7 @@ export async function runDevice(
 
     // The browser launches first; the app server and the platform services load while it starts.
     const [screen, app, parts] = await Promise.allSettled([
-      clock.time('browser', () =>
+      clock.time('Chromium launch', () =>
         launchScreen({
           executablePath,
           dataDir: flags.dataDir,
