@@ -1,10 +1,11 @@
 // The start-up bench's yardstick, run as its own Node process: imports playwright-core, launches the
 // browser with the device's launch options (JSON in the one argument), paints a blank page and says
-// "painted". SIGINT closes the browser.
-import { chromium } from 'playwright-core';
-
+// "painted", with its phases in ms since the process started. SIGINT closes the browser.
 const { userDataDir, launchOptions } = JSON.parse(process.argv[2] ?? '{}');
+const { chromium } = await import('playwright-core');
+const imported = performance.now();
 const context = await chromium.launchPersistentContext(userDataDir, launchOptions);
+const launched = performance.now();
 process.once('SIGINT', () => {
   context.close().finally(() => process.exit(0));
 });
@@ -13,4 +14,8 @@ await page.goto('about:blank');
 await page.evaluate(
   () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
 );
-process.stdout.write('painted\n');
+const round = (ms) => Math.round(ms);
+process.stdout.write(
+  `painted: process start and modules 0-${round(imported)}, Chromium launch ${round(imported)}-${round(launched)}, ` +
+    `blank page ${round(launched)}-${round(performance.now())}\n`,
+);

@@ -15,6 +15,7 @@ import { startTimed } from './timedProcess';
 
 const FIRST_FRAME = /^\[device\] first frame after \d+ ms$/;
 const START_UP = /^\[device\] start-up \(ms since the process started\): (.*)$/;
+const PAINTED = /^painted: (.*)$/;
 const TSX = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
 
 interface Phase {
@@ -27,9 +28,9 @@ interface Sample {
   phases: Map<string, Phase>;
 }
 
-function parsePhases(line: string): Map<string, Phase> {
+function parsePhases(list: string): Map<string, Phase> {
   const phases = new Map<string, Phase>();
-  for (const part of (START_UP.exec(line)?.[1] ?? '').split(', ')) {
+  for (const part of list.split(', ')) {
     const match = /^(.+) (\d+)-(\d+)$/.exec(part);
     if (match) phases.set(match[1] ?? '', { start: Number(match[2]), end: Number(match[3]) });
   }
@@ -53,7 +54,7 @@ function deviceRun(command: string, args: readonly string[]): Promise<Sample> {
       const firstFrame = await device.waitFor(FIRST_FRAME);
       await device.waitFor(START_UP);
       const line = device.lines.find((l) => START_UP.test(l.text))?.text ?? '';
-      return { ms: firstFrame, phases: parsePhases(line) };
+      return { ms: firstFrame, phases: parsePhases(START_UP.exec(line)?.[1] ?? '') };
     } finally {
       await device.stop();
     }
@@ -69,7 +70,9 @@ function bareRun(executablePath: string): Promise<Sample> {
       PROJECT_ROOT,
     );
     try {
-      return { ms: await bare.waitFor(/^painted$/), phases: new Map() };
+      const painted = await bare.waitFor(PAINTED);
+      const line = bare.lines.find((l) => PAINTED.test(l.text))?.text ?? '';
+      return { ms: painted, phases: parsePhases(PAINTED.exec(line)?.[1] ?? '') };
     } finally {
       await bare.stop();
     }
@@ -89,14 +92,14 @@ function ratioSpread(ratios: readonly number[]): string {
   return `${f(median(ratios))}  [min ${f(Math.min(...ratios))}, max ${f(Math.max(...ratios))}]`;
 }
 
-function printPhases(samples: readonly Sample[]): void {
+function printPhases(title: string, samples: readonly Sample[], last: string): void {
   const names = [...(samples[0]?.phases.keys() ?? [])];
   const order = names.sort(
     (a, b) =>
       median(samples.map((s) => s.phases.get(a)?.start ?? 0)) -
       median(samples.map((s) => s.phases.get(b)?.start ?? 0)),
   );
-  console.log('  device phases (ms since the process started, medians; side by side where they overlap):');
+  console.log(`  ${title} (ms since the process started, medians; side by side where they overlap):`);
   for (const name of order) {
     const of = (pick: (p: Phase) => number) =>
       median(samples.map((s) => s.phases.get(name)).flatMap((p) => (p ? [pick(p)] : [])));
@@ -107,7 +110,7 @@ function printPhases(samples: readonly Sample[]): void {
       `    ${name.padEnd(26)} ${String(Math.round(start)).padStart(5)} → ${String(Math.round(end)).padStart(5)}   (${ms(took)})`,
     );
   }
-  const gap = samples.map((s) => s.ms - (s.phases.get('first frame')?.end ?? s.ms));
+  const gap = samples.map((s) => s.ms - (s.phases.get(last)?.end ?? s.ms));
   console.log(`    spawn, node's own start and the line's way to the bench: ${ms(median(gap))}`);
 }
 
@@ -146,7 +149,8 @@ export async function run(): Promise<void> {
     `bare launcher to a painted blank page (node bench/bareLauncher.mjs): ${spread(bare.map((s) => s.ms))}`,
   );
   console.log(`ratio device / bare, pair by pair: ${ratioSpread(ratios)}  (goal ≤ 1.30)`);
-  printPhases(device);
+  printPhases('device phases', device, 'first frame');
+  printPhases('bare launcher phases', bare, 'blank page');
   console.log(`device from source (tsx device/main.ts): ${spread(source.map((s) => s.ms))}`);
   console.log(`ratio from source / bare, pair by pair: ${ratioSpread(sourceRatios)}`);
   console.log(`--help to exit: compiled ${spread(helpCompiled)}; from source ${spread(helpSource)}`);
