@@ -1,8 +1,11 @@
-// The start-up bench's yardstick, run as its own Node process: imports playwright-core, launches the
-// browser with the device's launch options (JSON in the one argument), paints a blank page and says
-// "painted", with its phases in ms since the process started. SIGINT closes the browser.
+// The start-up bench's yardstick, run as its own Node process: loads playwright-core (required, as
+// the device does, the faster of the two ways), launches the browser with the device's launch options
+// (JSON in the one argument), paints a blank page and says "painted", with its phases in ms since
+// the process started. SIGINT closes the browser.
+import { createRequire } from 'node:module';
+
 const { userDataDir, launchOptions } = JSON.parse(process.argv[2] ?? '{}');
-const { chromium } = await import('playwright-core');
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 const imported = performance.now();
 const context = await chromium.launchPersistentContext(userDataDir, launchOptions);
 const launched = performance.now();

@@ -1,7 +1,12 @@
 // Chromium as the phone's screen: a 375 × 812 portrait touch screen with a persistent profile.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { PORTRAIT_VIEWPORT } from './systemUi';
+
+// playwright-core is CommonJS: required, it loads without the ES module loader first scanning its
+// whole bundle for export names (about a third of its load time).
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
