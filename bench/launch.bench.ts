@@ -1,7 +1,7 @@
 // Device start-up as a person launching it waits for it: from spawning the device's process to the
-// app's first frame, beside a bare launcher run the same way (a new Node process that imports
-// playwright-core, launches the same Chromium with the same options and profile kind, and paints a
-// blank page). Both are spawned with node directly (npm's own start is not counted), alternately,
+// app's first frame, beside a bare launcher run the same way (a new Node process that loads
+// playwright-core as the device does, launches the same Chromium with the same options and profile
+// kind, and paints a blank page). Both are spawned with node directly (npm's own start is not counted), alternately,
 // each on a fresh data directory; the device also from its TypeScript sources through tsx, as it
 // used to start. The device's own start-up line gives the breakdown by phase.
 import { mkdtempSync, rmSync } from 'node:fs';
