@@ -110,16 +110,24 @@ export async function runDevice(
       ...(flags.serviceUrl !== null ? { APP_SERVICE_BASE_URL: flags.serviceUrl } : {}),
     };
     const settings = readBuildSettings(buildEnv);
-    if (flags.build) {
-      deviceLog('building the app');
-      await buildApp(projectRoot, buildEnv);
-    }
-    if (!existsSync(path.join(flags.appDir, 'index.html'))) {
-      throw new Error(`no app bundle in ${flags.appDir}: run "npm run build" first, or start with --build`);
-    }
+    const requireBundle = () => {
+      if (!existsSync(path.join(flags.appDir, 'index.html'))) {
+        throw new Error(`no app bundle in ${flags.appDir}: run "npm run build" first, or start with --build`);
+      }
+    };
+    if (!flags.build) requireBundle();
     if (stopReason !== null) return;
 
-    // The browser launches first; the app server and the platform services load while it starts.
+    // The browser launches first; the app build (with --build), the app server and the platform
+    // services load while it starts.
+    const serveApp = async () => {
+      if (flags.build) {
+        deviceLog('building the app');
+        await clock.time('app build', () => buildApp(projectRoot, buildEnv));
+        requireBundle();
+      }
+      return clock.time('app server', () => startAppServer(flags.appDir));
+    };
     const [screen, app, parts] = await Promise.allSettled([
       clock.time('Chromium launch', () =>
         launchScreen({
@@ -129,7 +137,7 @@ export async function runDevice(
           remoteDebuggingPort: flags.remoteDebuggingPort,
         }),
       ),
-      clock.time('app server', () => startAppServer(flags.appDir)),
+      serveApp(),
       clock.time('service modules', () => import('./services')),
     ]);
     if (app.status === 'fulfilled') cleanups.push({ name: 'app server', run: () => app.value.close() });
@@ -137,6 +145,7 @@ export async function runDevice(
     const appOrigin = settled(app).origin;
     const context: BrowserContext = settled(screen);
     const { SERVICES } = settled(parts);
+    if (stopReason !== null) return;
     deviceLog(`app served at ${appOrigin}/`);
     context.on('close', () => requestShutdown('the browser closed'));
     const servicesStarted = performance.now();
