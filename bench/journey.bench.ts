@@ -93,7 +93,11 @@ function stepFigures(run: Launch, timeline: PageTimeline, operator: Map<string, 
   const figures: Figures = new Map();
   const measure = (name: string) => timeline.measures.find((m) => m.name === name);
   const flow = measure('start flow');
-  figures.set('launch timer (1 s), from the first frame', (flow?.start ?? 0) - run.firstFramePage);
+  const untilFlow = (flow?.start ?? Number.NaN) - run.firstFramePage;
+  figures.set('launch timer (1 s), from the first frame', untilFlow);
+  // The timer starts as the page mounts, a little before its first frame is seen: only the part of
+  // it after that frame counts as fixed, and a late start flow's lateness counts as the app's.
+  figures.set('fixed timer', Math.min(LAUNCH_DELAY_MS, untilFlow));
   for (const name of ['consent', 'device info', 'package info', 'configuration', 'WeChat preparation']) {
     const m = measure(name);
     if (m) figures.set(name, m.end - m.start);
@@ -133,7 +137,7 @@ async function freshRun(dataDir: string): Promise<Figures> {
       "app's own (minus timer, consent, fades, stand-in)",
       controls -
         run.firstFramePage -
-        LAUNCH_DELAY_MS -
+        (figures.get('fixed timer') ?? LAUNCH_DELAY_MS) -
         consent -
         (figures.get('fixed fades') ?? 0) -
         (figures.get('stand-in, all requests') ?? 0),
@@ -185,7 +189,9 @@ async function storedRun(dataDir: string): Promise<Figures> {
     figures.set('after the first frame, to the home page', home - run.firstFramePage);
     figures.set('after the first frame, to the web app loaded', loaded - run.firstFramePage);
     const fixed =
-      LAUNCH_DELAY_MS + (figures.get('fixed fades') ?? 0) + (figures.get('stand-in, all requests') ?? 0);
+      (figures.get('fixed timer') ?? LAUNCH_DELAY_MS) +
+      (figures.get('fixed fades') ?? 0) +
+      (figures.get('stand-in, all requests') ?? 0);
     figures.set(
       "app's own to the home page (minus timer, fades, stand-in)",
       home - run.firstFramePage - fixed,
