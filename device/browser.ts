@@ -1,10 +1,17 @@
 // Chromium as the phone's screen: a 375 × 812 portrait touch screen with a persistent profile.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { PORTRAIT_VIEWPORT } from './systemUi';
 
 /** The address the device's loopback servers bind. */
 const LOOPBACK_ADDRESS = '127.0.0.1';
+
+// playwright-core is CommonJS: required, it loads without the ES module loader first scanning its
+// whole bundle for export names (about a third of its load time).
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
 export interface ScreenOptions {
   executablePath: string;
@@ -35,8 +42,10 @@ export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>
   return args;
 }
 
-export function launchScreen(options: ScreenOptions): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(path.join(options.dataDir, 'profile'), {
+/** The profile folder and the launch options of the screen (the start-up bench launches a bare browser with them). */
+export function screenLaunch(options: ScreenOptions) {
+  const userDataDir = path.join(options.dataDir, 'profile');
+  const launchOptions = {
     executablePath: options.executablePath,
     headless: options.headless,
     viewport: { ...PORTRAIT_VIEWPORT },
@@ -48,5 +57,11 @@ export function launchScreen(options: ScreenOptions): Promise<BrowserContext> {
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+  } satisfies LaunchOptions;
+  return { userDataDir, launchOptions };
+}
+
+export function launchScreen(options: ScreenOptions): Promise<BrowserContext> {
+  const { userDataDir, launchOptions } = screenLaunch(options);
+  return chromium.launchPersistentContext(userDataDir, launchOptions);
 }

@@ -2,11 +2,11 @@
 // hosts the platform services, and shuts everything down again.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../src/buildSettings';
 import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
 import { PLATFORM_EVENT_SINK } from '../src/platform/channel';
-import { startAppServer } from './appServer';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
 import { ChannelHost } from './channelHost';
@@ -14,12 +14,16 @@ import { prepareDataDir } from './dataDir';
 import { findChromium } from './findChromium';
 import type { DeviceFlags } from './flags';
 import { deviceLog, printLine } from './output';
-import { SERVICES } from './services';
 import type { ServiceContext } from './services/types';
+import { StartupClock } from './startupClock';
 import { SystemUi } from './systemUi';
 import { errorText } from './errorText';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
+/** How long the stand-in waits for the app's first frame before it starts anyway. */
+const FIRST_FRAME_WAIT_MS = 2000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: ChannelEvents[E]) {
   const delivered = await page.evaluate(
@@ -38,6 +42,11 @@ async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: 
 function settled<T>(result: PromiseSettledResult<T>): T {
   if (result.status === 'rejected') throw result.reason;
   return result.value;
+}
+
+async function startAppServer(appDir: string) {
+  const { startAppServer: start } = await import('./appServer');
+  return start(appDir, deviceLog);
 }
 
 async function startStandIn(dataDir: string, settings: BuildSettings) {
@@ -65,6 +74,7 @@ export async function runDevice(
   env: NodeJS.ProcessEnv,
   projectRoot: string,
 ): Promise<number> {
+  const clock = new StartupClock();
   const cleanups: { name: string; run: () => Promise<void> | void }[] = [];
   let stopReason: string | null = null;
   let wake: () => void = () => undefined;
@@ -91,7 +101,8 @@ export async function runDevice(
   };
 
   const start = async (): Promise<void> => {
-    await prepareDataDir(flags.dataDir, flags.reset);
+    clock.mark('process start and modules', 0);
+    await clock.time('data dir', () => prepareDataDir(flags.dataDir, flags.reset));
     deviceLog(`data directory ${flags.dataDir}${flags.reset ? ' (reset)' : ''}`);
     const executablePath = findChromium(flags.chromium, env);
     const buildEnv = {
@@ -99,40 +110,45 @@ export async function runDevice(
       ...(flags.serviceUrl !== null ? { APP_SERVICE_BASE_URL: flags.serviceUrl } : {}),
     };
     const settings = readBuildSettings(buildEnv);
-    if (flags.build) {
-      deviceLog('building the app');
-      await buildApp(projectRoot, buildEnv);
-    }
-    if (!existsSync(path.join(flags.appDir, 'index.html'))) {
-      throw new Error(`no app bundle in ${flags.appDir}: run "npm run build" first, or start with --build`);
-    }
+    const requireBundle = () => {
+      if (!existsSync(path.join(flags.appDir, 'index.html'))) {
+        throw new Error(`no app bundle in ${flags.appDir}: run "npm run build" first, or start with --build`);
+      }
+    };
+    if (!flags.build) requireBundle();
     if (stopReason !== null) return;
 
-    // The stand-in, the app server and the browser come up side by side.
-    const [operator, app, screen] = await Promise.allSettled([
-      flags.serviceUrl === null ? startStandIn(flags.dataDir, settings) : Promise.resolve(null),
-      startAppServer(flags.appDir, deviceLog),
-      launchScreen({
-        executablePath,
-        dataDir: flags.dataDir,
-        headless: flags.headless,
-        remoteDebuggingPort: flags.remoteDebuggingPort,
-      }),
+    // The browser launches first; the app build (with --build), the app server and the platform
+    // services load while it starts.
+    const serveApp = async () => {
+      if (flags.build) {
+        deviceLog('building the app');
+        await clock.time('app build', () => buildApp(projectRoot, buildEnv));
+        requireBundle();
+      }
+      return clock.time('app server', () => startAppServer(flags.appDir));
+    };
+    const [screen, app, parts] = await Promise.allSettled([
+      clock.time('Chromium launch', () =>
+        launchScreen({
+          executablePath,
+          dataDir: flags.dataDir,
+          headless: flags.headless,
+          remoteDebuggingPort: flags.remoteDebuggingPort,
+        }),
+      ),
+      serveApp(),
+      clock.time('service modules', () => import('./services')),
     ]);
-    if (operator.status === 'fulfilled' && operator.value !== null) {
-      const running = operator.value;
-      cleanups.push({ name: 'operator', run: () => running.close() });
-    }
     if (app.status === 'fulfilled') cleanups.push({ name: 'app server', run: () => app.value.close() });
     if (screen.status === 'fulfilled') cleanups.push({ name: 'browser', run: () => screen.value.close() });
-    const standIn = settled(operator);
     const appOrigin = settled(app).origin;
     const context: BrowserContext = settled(screen);
-    deviceLog(
-      standIn === null ? 'using the service given by --service-url' : `operator stand-in at ${standIn.url}`,
-    );
+    const { SERVICES } = settled(parts);
+    if (stopReason !== null) return;
     deviceLog(`app served at ${appOrigin}/`);
     context.on('close', () => requestShutdown('the browser closed'));
+    const servicesStarted = performance.now();
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('close', () => requestShutdown('the screen was closed'));
     page.on('pageerror', (error) => deviceLog(`page error: ${error.message}`));
@@ -141,13 +157,22 @@ export async function runDevice(
       deviceLog(`DevTools on http://127.0.0.1:${flags.remoteDebuggingPort}`);
     }
 
+    let pageRequested: number | null = null;
+    let firstFrameShown: () => void = () => undefined;
+    const firstFrame = new Promise<void>((resolve) => (firstFrameShown = resolve));
     const systemUi = new SystemUi(page, appOrigin, deviceLog, {
       back: () => {
         pushEvent(page, 'backKey', {}).catch((error) =>
           deviceLog(`back key not delivered: ${errorText(error)}`),
         );
       },
-      firstFrame: (atMs) => deviceLog(`first frame after ${Math.round(atMs)} ms`),
+      firstFrame: (atMs) => {
+        deviceLog(`first frame after ${Math.round(atMs)} ms`);
+        if (pageRequested === null) return;
+        clock.mark('first frame', pageRequested);
+        pageRequested = null;
+        firstFrameShown();
+      },
     });
     const ctx: ServiceContext = {
       browserContext: context,
@@ -164,12 +189,29 @@ export async function runDevice(
       requestShutdown,
     };
     const host = new ChannelHost(page, appOrigin, deviceLog);
-    for (const create of SERVICES) host.add(await create(ctx));
-    await host.install(context);
-    await systemUi.install(context);
+    const createServices = async () => {
+      for (const create of SERVICES) host.add(await create(ctx));
+    };
+    await Promise.all([createServices(), host.install(context), systemUi.install(context)]);
+    clock.mark('services', servicesStarted);
     if (stopReason !== null) return;
 
-    await page.goto(`${appOrigin}/`);
+    pageRequested = performance.now();
+    await clock.time('page load', () => page.goto(`${appOrigin}/`));
+
+    if (flags.serviceUrl === null) {
+      // The app calls its service a second after its first frame at the earliest (the launch
+      // screen's timer), so the stand-in starts once that frame is shown instead of slowing it.
+      await Promise.race([firstFrame, delay(FIRST_FRAME_WAIT_MS), stopRequested]);
+      if (stopReason !== null) return;
+      const standIn = await clock.time('stand-in', () => startStandIn(flags.dataDir, settings));
+      // Closed last, after whatever the services save at shutdown.
+      cleanups.unshift({ name: 'operator', run: () => standIn.close() });
+      deviceLog(`operator stand-in at ${standIn.url}`);
+    } else {
+      deviceLog('using the service given by --service-url');
+    }
+    void firstFrame.then(() => deviceLog(clock.summary()));
     deviceLog(`ready (${flags.headless ? 'headless' : 'window'})`);
   };
 

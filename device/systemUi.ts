@@ -1,6 +1,6 @@
 // The system chrome the device draws over the app: bar style, orientation, progress indicator,
 // and the navigation buttons (Back, Home, Rotate).
-import { readFile } from 'node:fs/promises';
+import { readPageScript } from './pageScript';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BindingSource } from './bindingSource';
 import type { Brightness, Orientation, SystemBarStyle } from '../src/platform/channel';
@@ -70,7 +70,7 @@ export class SystemUi {
 
   /** Installs the drawing script in every new document and the binding its buttons call. */
   async install(context: BrowserContext): Promise<void> {
-    const script = await readFile(new URL('./page/systemUi.js', import.meta.url), 'utf8');
+    const script = await readPageScript('systemUi.js');
     const config = {
       binding: SYSTEM_UI_BINDING,
       appOrigin: this.appOrigin,

@@ -1,5 +1,5 @@
 // The WeChat app's authorization sheet on the phone's screen.
-import { readFile } from 'node:fs/promises';
+import { readPageScript } from '../pageScript';
 import type { Page } from 'playwright-core';
 import type { SheetChoice } from './wechatApp';
 
@@ -19,7 +19,7 @@ export class AuthorizationSheet {
   ) {}
 
   static async load(page: Page): Promise<AuthorizationSheet> {
-    const script = await readFile(new URL('../page/wechatSheet.js', import.meta.url), 'utf8');
+    const script = await readPageScript('wechatSheet.js');
     return new AuthorizationSheet(page, script.trim().replace(/;$/, ''));
   }
 

@@ -7,35 +7,41 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { AppBootstrap } from './AppBootstrap';
 import { offAll } from './shell/navigation';
 import { findService } from './shell/services';
+import { timed } from './shell/stepTiming';
 import { showToast } from './shell/toast';
 
 /**
  * true: a user was stored and the home page replaced every page; false: no user (or no home page);
  * undefined: consent was not given, nothing else ran.
  */
-export async function runStartFlow(): Promise<boolean | undefined> {
+export function runStartFlow(): Promise<boolean | undefined> {
+  return timed('start flow', startFlowSteps);
+}
+
+async function startFlowSteps(): Promise<boolean | undefined> {
   const storage = findService(UserStorageManager);
   if (!storage.getBool('has_agree_law')) {
-    if ((await showConsentDialog('firstStart')) !== true) return undefined;
+    if ((await timed('consent', () => showConsentDialog('firstStart'))) !== true) return undefined;
     void storage.setBool('has_agree_law', true);
   }
 
-  await storage.loadDeviceInfo();
-  await storage.loadPackageInfo();
+  await timed('device info', () => storage.loadDeviceInfo());
+  await timed('package info', () => storage.loadPackageInfo());
 
-  const loaded = await findService(ApiService).loadData();
+  const loaded = await timed('configuration', () => findService(ApiService).loadData());
   if (loaded == null) showToast('网络异常, 请退出重试');
   else storage.remoteConfig.apply(loaded);
 
-  await findService(WeChatService).prepare();
+  await timed('WeChat preparation', () => findService(WeChatService).prepare());
 
   if (!storage.isLoggedIn()) return false;
-  await restoreLogin();
+  await timed('automatic login', restoreLogin);
   const homePageBuilder = AppBootstrap.homePageBuilder;
   if (homePageBuilder === null) {
     showToast('debug:   请注册首页界面');
     return false;
   }
+  performance.mark('home page');
   offAll(homePageBuilder);
   return true;
 }

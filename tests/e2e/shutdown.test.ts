@@ -31,7 +31,7 @@ describe('shutdown', () => {
       await (await device.appPage()).locator('img[src*="login_bg"]').waitFor();
       const appPort = Number(new URL(await device.appOrigin()).port);
       const started = device.processes();
-      // tsx, the device itself and the browser's own processes.
+      // The browser's own processes, children of the device.
       expect(started.length).toBeGreaterThanOrEqual(3);
       expect(await accepts(appPort)).toBe(true);
       expect(await accepts(DEFAULT_OPERATOR_PORT)).toBe(true);

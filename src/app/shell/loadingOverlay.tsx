@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { argb } from './color';
 import { ShellStyles, fadeIn, fadeOut, spin } from './shellStyles';
+import { measureSince } from './stepTiming';
 
 export const LOADING_FADE_MS = 200;
 
@@ -37,6 +38,7 @@ function interrupt(): void {
 function fadeTo(moving: Phase, resting: Phase): Promise<void> {
   interrupt();
   publish(moving);
+  const started = performance.now();
   pending = new Promise<void>((resolve) => {
     settle = resolve;
     timer = setTimeout(() => {
@@ -46,7 +48,7 @@ function fadeTo(moving: Phase, resting: Phase): Promise<void> {
       publish(resting);
       resolve();
     }, LOADING_FADE_MS);
-  });
+  }).then(() => measureSince(`loading overlay ${moving === 'entering' ? 'fade-in' : 'fade-out'}`, started));
   return pending;
 }
 

@@ -89,11 +89,11 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   if (!extra.includes('--app-dir')) requireAppBundle();
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velto-device-'));
   const debugPort = await freePort();
-  const tsx = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+  // The compiled device, as `npm run device` runs it (the launcher compiles it again if a source changed).
   const child: ChildProcess = spawn(
-    tsx,
+    process.execPath,
     [
-      'device/main.ts',
+      'device/launch.mjs',
       '--headless',
       '--data-dir',
       dataDir,

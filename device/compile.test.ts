@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileDevice, entryOf, staleReason } from './compile.mjs';
+
+interface Input {
+  file: string;
+  mtimeMs: number;
+  size: number;
+}
+
+const dist = fileURLToPath(new URL('../dist', import.meta.url));
+let outDir: string;
+let inputs: Input[];
+
+beforeAll(async () => {
+  mkdirSync(dist, { recursive: true });
+  outDir = mkdtempSync(path.join(dist, 'device-test-'));
+  await compileDevice(outDir);
+  inputs = JSON.parse(readFileSync(path.join(outDir, 'inputs.json'), 'utf8')) as Input[];
+}, 60_000);
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+/** A directory holding only a manifest, the one file the check reads. */
+function withManifest(change: (inputs: Input[]) => Input[]): string {
+  const dir = path.join(outDir, `case-${Math.random().toString(36).slice(2)}`);
+  mkdirSync(dir);
+  writeFileSync(path.join(dir, 'inputs.json'), JSON.stringify(change(structuredClone(inputs))));
+  return dir;
+}
+
+describe('the compiled device', () => {
+  it('runs from its compiled form, with the page scripts beside it', () => {
+    const usage = execFileSync(process.execPath, [entryOf(outDir), '--help'], { encoding: 'utf8' });
+    expect(usage).toMatch(/^Usage: /);
+    expect(existsSync(path.join(outDir, 'page', 'systemUi.js'))).toBe(true);
+    expect(inputs.map((i) => i.file)).toEqual(
+      expect.arrayContaining([
+        'device/main.ts',
+        'device/device.ts',
+        'operator/server.ts',
+        'device/page/systemUi.js',
+        'device/compile.mjs',
+      ]),
+    );
+  });
+
+  it('matches its sources right after compiling', () => {
+    expect(staleReason(outDir)).toBeNull();
+  });
+
+  const touched = (file: string, change: (input: Input) => Input) => (list: Input[]) =>
+    list.map((input) => (input.file === file ? change(input) : input));
+  it.each<[string, (list: Input[]) => Input[], string]>([
+    [
+      'a source saved since',
+      touched('device/device.ts', (i) => ({ ...i, mtimeMs: i.mtimeMs - 1000 })),
+      'device/device.ts changed',
+    ],
+    [
+      'a source of another size',
+      touched('device/page/systemUi.js', (i) => ({ ...i, size: i.size + 1 })),
+      'device/page/systemUi.js changed',
+    ],
+    [
+      'a source removed',
+      (list) => [...list, { file: 'device/removed.ts', mtimeMs: 1, size: 1 }],
+      'device/removed.ts is gone',
+    ],
+  ])('is stale after %s', (_name, change, reason) => {
+    expect(staleReason(withManifest(change))).toBe(reason);
+  });
+
+  it('is stale when it was never compiled', () => {
+    expect(staleReason(path.join(outDir, 'nothing-here'))).toBe('not compiled yet');
+  });
+});
