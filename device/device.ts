@@ -174,6 +174,12 @@ export async function runDevice(
         firstFrameShown();
       },
     });
+    let standInSettled: () => void = () => undefined;
+    const serviceReady =
+      flags.serviceUrl === null
+        ? new Promise<void>((resolve) => (standInSettled = resolve))
+        : Promise.resolve();
+    void stopRequested.then(() => standInSettled());
     const ctx: ServiceContext = {
       browserContext: context,
       page,
@@ -187,6 +193,7 @@ export async function runDevice(
       pushEvent: (event, payload) => pushEvent(page, event, payload),
       onShutdown: (task) => cleanups.push({ name: 'service', run: task }),
       requestShutdown,
+      serviceReady,
     };
     const host = new ChannelHost(page, appOrigin, deviceLog);
     const createServices = async () => {
@@ -204,7 +211,9 @@ export async function runDevice(
       // screen's timer), so the stand-in starts once that frame is shown instead of slowing it.
       await Promise.race([firstFrame, delay(FIRST_FRAME_WAIT_MS), stopRequested]);
       if (stopReason !== null) return;
-      const standIn = await clock.time('stand-in', () => startStandIn(flags.dataDir, settings));
+      const standIn = await clock
+        .time('stand-in', () => startStandIn(flags.dataDir, settings))
+        .finally(standInSettled);
       // Closed last, after whatever the services save at shutdown.
       cleanups.unshift({ name: 'operator', run: () => standIn.close() });
       deviceLog(`operator stand-in at ${standIn.url}`);

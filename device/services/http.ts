@@ -28,8 +28,10 @@ export const httpService: ServiceFactory = (context) => {
   context.onShutdown(() => sender.close());
   return {
     handlers: {
-      'http.send': (request) => {
+      'http.send': async (request) => {
         checkRequest(request);
+        // The stand-in starts after the first frame; a call made before it listens waits for it.
+        await context.serviceReady;
         return sender.send(request);
       },
     },

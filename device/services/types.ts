@@ -30,6 +30,8 @@ export interface ServiceContext {
   onShutdown(task: () => Promise<void> | void): void;
   /** Asks the device to shut down (as when the app exits). */
   requestShutdown(reason: string): void;
+  /** Settles once the embedded stand-in listens, or has failed to (at once with --service-url). */
+  serviceReady: Promise<void>;
 }
 
 export type ChannelHandler<M extends ChannelMethod> = (
