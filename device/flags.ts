@@ -28,7 +28,7 @@ export interface FlagEnvironment {
   projectRoot: string;
 }
 
-export const USAGE = `Usage: tsx device/main.ts [flags]
+export const USAGE = `Usage: npm run device -- [flags]   (node device/launch.mjs [flags]; tsx device/main.ts from the sources)
   --headless                  run without a window (default when no display is available)
   --data-dir DIR              data directory (default .device/ in the project)
   --reset                     wipe the data directory first (a fresh installation)
