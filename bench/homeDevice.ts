@@ -1,10 +1,8 @@
 // A device showing the instrument in its web view, for the benchmarks that measure the web host.
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Frame, Page } from 'playwright-core';
-import { build } from 'vite';
-import { readBuildSettings } from '../src/buildSettings';
-import { PROJECT_ROOT, startDevice, type RunningDevice } from '../tests/e2e/support/device';
+import { buildBundle } from '../tests/e2e/support/buildBundle';
+import { startDevice, type RunningDevice } from '../tests/e2e/support/device';
 
 export interface HomeDevice {
   device: RunningDevice;
@@ -29,14 +27,7 @@ async function homeFrame(page: Page): Promise<Frame> {
 /** Builds the home-page entry into `workDir`, starts a device on it and waits for the instrument. */
 export async function startHomeDevice(workDir: string): Promise<HomeDevice> {
   const bundleDir = path.join(workDir, 'app');
-  await build({
-    configFile: false,
-    root: path.join(PROJECT_ROOT, 'tests', 'e2e', 'entries', 'home'),
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) },
-    build: { outDir: bundleDir, emptyOutDir: true },
-  });
+  await buildBundle('home', bundleDir);
   const device = await startDevice({
     dataDir: path.join(workDir, 'device'),
     args: ['--app-dir', bundleDir, '--service-url', 'http://127.0.0.1:9/'],

@@ -5,16 +5,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sirv from 'sirv';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { readBuildSettings } from '../../src/buildSettings';
-
-const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'agreements');
+import { buildBundle } from './support/buildBundle';
 
 let workDir: string;
 let operator: RunningOperator;
@@ -30,14 +26,7 @@ beforeAll(async () => {
   operator = await startOperator({ port: 0, dataDir: workDir, settings, log: () => undefined });
   const agreementHost = operator.url.replace(/\/$/, '');
   const outDir = path.join(workDir, 'app');
-  await build({
-    configFile: false,
-    root: entryRoot,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({ APP_AGREEMENT_HOST: agreementHost })) },
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildBundle('agreements', outDir, { APP_AGREEMENT_HOST: agreementHost });
   const serve = sirv(outDir);
   server = http.createServer((request, response) => serve(request, response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

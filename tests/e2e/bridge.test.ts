@@ -3,10 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Frame, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { readBuildSettings, type SettingsEnv } from '../../src/buildSettings';
@@ -20,8 +17,8 @@ import { ApiService } from '../../src/service/ApiService';
 import { MainUserInfo, UserVo } from '../../src/service/records';
 import { UserStorageManager } from '../../src/storage/UserStorageManager';
 import { freePort, PROJECT_ROOT, startDevice, type RunningDevice } from './support/device';
+import { buildBundle } from './support/buildBundle';
 
-const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'bridge');
 const WEB_APP_URL = /^http:\/\/localhost:808[0-4]\/index\.html/;
 const SEEDED_STORAGE = '{"velto.volume":"0.6"}';
 const SEEDED_USER = UserVo.fromJson({ userId: 9001, nick: '琴友' });
@@ -59,14 +56,7 @@ beforeAll(async () => {
     APP_WECHAT_API_BASE: origin,
   };
   bundleDir = path.join(workDir, 'app');
-  await build({
-    configFile: false,
-    root: entryRoot,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings(serviceEnv)) },
-    build: { outDir: bundleDir, emptyOutDir: true },
-  });
+  await buildBundle('bridge', bundleDir, serviceEnv);
 });
 
 afterAll(() => {

@@ -6,10 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Frame, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../src/buildSettings';
 import {
@@ -20,8 +17,8 @@ import {
   type WebViewCallMessage,
 } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
+import { buildBundle } from './support/buildBundle';
 
-const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'home');
 const settings = readBuildSettings({});
 const ROW_TIMEOUT_MS = 30_000;
 const STOLEN = '{"action":"postLocalStorage","data":"{\\"stolen\\":\\"1\\"}"}';
@@ -50,14 +47,7 @@ async function stranger(host: string): Promise<string> {
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'hostile-bridge-e2e-'));
   const bundleDir = path.join(workDir, 'app');
-  await build({
-    configFile: false,
-    root: entryRoot,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
-    build: { outDir: bundleDir, emptyOutDir: true },
-  });
+  await buildBundle('home', bundleDir);
   crossSite = await stranger('127.0.0.1');
   sameSite = await stranger('localhost');
   device = await startDevice({

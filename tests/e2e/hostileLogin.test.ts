@@ -3,11 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readBuildSettings } from '../../src/buildSettings';
 import { PROGRESS_HUD_CHANNEL } from '../../src/platform/channel';
 import {
   answerConsent,
@@ -21,7 +18,8 @@ import {
   toast,
 } from './journeysKit';
 import { callChannel } from './support/channel';
-import { PROJECT_ROOT, type RunningDevice } from './support/device';
+import type { RunningDevice } from './support/device';
+import { buildBundle } from './support/buildBundle';
 import { startSlowRelay, type SlowRelay } from './support/slowRelay';
 import { tinyAppBundle } from './support/tinyApp';
 
@@ -42,14 +40,7 @@ beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'velto-hostile-login-'));
   relay = await startSlowRelay(OPERATOR_ORIGIN, { [EXCHANGE]: EXCHANGE_HOLD_MS });
   appDir = path.join(workDir, 'app');
-  await build({
-    configFile: false,
-    root: PROJECT_ROOT,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({ APP_WECHAT_API_BASE: relay.origin })) },
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  await buildBundle('app', appDir, { APP_WECHAT_API_BASE: relay.origin });
 });
 
 afterAll(async () => {

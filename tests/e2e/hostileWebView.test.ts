@@ -5,16 +5,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../src/buildSettings';
 import { WEB_VIEW_CALL, type PreferenceValue } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
+import { buildBundle } from './support/buildBundle';
 
-const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'home');
 const settings = readBuildSettings({});
 const USER_DIARY = 'the user’s own words';
 const USER_COPY = JSON.stringify({ 'instrument.voice': 'organ', diary: USER_DIARY });
@@ -68,14 +65,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'hostile-e2e-'));
   bundleDir = path.join(workDir, 'app');
-  await build({
-    configFile: false,
-    root: entryRoot,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
-    build: { outDir: bundleDir, emptyOutDir: true },
-  });
+  await buildBundle('home', bundleDir);
 });
 
 afterAll(() => {

@@ -4,11 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readOperatorSettings } from '../../operator/operatorSettings';
-import { readBuildSettings } from '../../src/buildSettings';
 import {
   answerConsent,
   Devices,
@@ -23,7 +20,7 @@ import {
   tickAgreement,
   toast,
 } from './journeysKit';
-import { PROJECT_ROOT } from './support/device';
+import { buildBundle } from './support/buildBundle';
 
 const devices = new Devices();
 afterEach(() => devices.stopAll());
@@ -98,14 +95,7 @@ describe('WeChat login', () => {
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
     appDir = path.join(workDir, 'app');
-    await build({
-      configFile: false,
-      root: PROJECT_ROOT,
-      logLevel: 'silent',
-      plugins: [react()],
-      define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({ APP_WECHAT_API_BASE: proxyOrigin })) },
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildBundle('app', appDir, { APP_WECHAT_API_BASE: proxyOrigin });
   });
 
   afterAll(async () => {

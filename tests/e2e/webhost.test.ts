@@ -6,14 +6,12 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Frame, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../src/buildSettings';
 import { WEB_VIEW_CALL, type PreferenceValue } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
+import { buildBundle } from './support/buildBundle';
 
 /** What the web application's frame and the app page offer besides a plain window. */
 type HostWindow = Window & {
@@ -22,7 +20,6 @@ type HostWindow = Window & {
   __leaveHome?: () => void;
 };
 
-const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'home');
 const settings = readBuildSettings({});
 
 let workDir: string;
@@ -33,14 +30,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'webhost-e2e-'));
   bundleDir = path.join(workDir, 'app');
-  await build({
-    configFile: false,
-    root: entryRoot,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
-    build: { outDir: bundleDir, emptyOutDir: true },
-  });
+  await buildBundle('home', bundleDir);
 });
 
 afterAll(() => {

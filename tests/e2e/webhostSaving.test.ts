@@ -6,16 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Frame, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readBuildSettings } from '../../src/buildSettings';
 import type { PreferenceValue } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
-
-const entryRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entries', 'home');
+import { buildBundle } from './support/buildBundle';
 
 let workDir: string;
 let bundleDir: string;
@@ -24,14 +19,7 @@ let device: RunningDevice | null = null;
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'webhost-exit-e2e-'));
   bundleDir = path.join(workDir, 'app');
-  await build({
-    configFile: false,
-    root: entryRoot,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) },
-    build: { outDir: bundleDir, emptyOutDir: true },
-  });
+  await buildBundle('home', bundleDir);
 });
 
 afterAll(() => {
