@@ -39,7 +39,13 @@ describe('shutdown', () => {
 
       expect(await device.stop(signal)).toBe(0);
       await device.assertNoProcessesLeft();
-      expect(device.lines.slice(-2)).toEqual([`[device] shutting down (${signal})`, '[device] stopped']);
+      // The app may still log while it is told to leave; the device itself says only these two.
+      const shutdown = device.lines.slice(device.lines.lastIndexOf(`[device] shutting down (${signal})`));
+      expect(shutdown.filter((line) => line.startsWith('[device]'))).toEqual([
+        `[device] shutting down (${signal})`,
+        '[device] stopped',
+      ]);
+      expect(shutdown.at(-1)).toBe('[device] stopped');
       for (const port of [appPort, DEFAULT_OPERATOR_PORT, device.debugPort])
         expect(await accepts(port)).toBe(false);
     },
