@@ -52,7 +52,7 @@ async function followNavigation(ctx: ServiceContext): Promise<() => Navigation |
   };
 }
 
-export const appService: ServiceFactory = async (ctx) => {
+export const appService: ServiceFactory = (ctx) => {
   const leaveWaiters = new Set<() => void>();
 
   /** Tells the app it is about to close and waits until it says it may go, or the limit passes. */
@@ -81,13 +81,17 @@ export const appService: ServiceFactory = async (ctx) => {
 
   // The app holds the page's unload while it has something to save. The held page cannot run
   // script, so the device keeps it, lets the app leave, then closes or navigates it as asked.
-  const takeNavigation = await followNavigation(ctx);
+  const following = followNavigation(ctx).catch((error: unknown) => {
+    ctx.log(`the screen's navigations are not followed: its unload goes on unsaved: ${errorText(error)}`);
+    return null;
+  });
   let letGo = false;
   const answer = async (dialog: Dialog): Promise<void> => {
     try {
       // Any other dialog is dismissed, as the browser's automation did while nothing listened.
       if (dialog.type() !== 'beforeunload') return await dialog.dismiss();
-      if (letGo) return await dialog.accept();
+      const takeNavigation = await following;
+      if (letGo || takeNavigation === null) return await dialog.accept();
       const navigation = takeNavigation();
       await dialog.dismiss();
       await letAppLeave();
