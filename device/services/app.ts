@@ -1,18 +1,66 @@
 // The app's own lifecycle calls, and its last word before the device closes it: whether the app
-// itself leaves (back key) or the device is stopped (a signal), the app is told first and waited for.
-import type { ServiceFactory } from './types';
+// itself leaves (back key), the device is stopped (a signal) or the screen is closed or reloaded,
+// the app is told first and waited for.
+import type { Dialog } from 'playwright-core';
+import type { ServiceContext, ServiceFactory } from './types';
 import { errorText } from '../errorText';
 
 /** How long the device waits for the app to finish leaving (its last save) before it closes it. */
 const LEAVE_LIMIT_MS = 5000;
 
+interface Navigation {
+  url: string;
+  reload: boolean;
+}
+
+const CROSS_DOCUMENT = new Set([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'differentDocument',
+  'historyDifferentDocument',
+]);
+
+/**
+ * Follows the screen's own navigation in flight, the one a held unload belongs to; when none is in
+ * flight, the unload is the screen's close. Taking it forgets it.
+ */
+async function followNavigation(ctx: ServiceContext): Promise<() => Navigation | null> {
+  const session = await ctx.browserContext.newCDPSession(ctx.page);
+  const main = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+  let inFlight: Navigation | null = null;
+  session.on('Page.frameRequestedNavigation', (event) => {
+    if (event.frameId === main && event.disposition === 'currentTab')
+      inFlight = { url: event.url, reload: event.reason === 'reload' };
+  });
+  session.on('Page.frameStartedNavigating', (event) => {
+    if (event.frameId === main && CROSS_DOCUMENT.has(event.navigationType))
+      inFlight = { url: event.url, reload: event.navigationType.startsWith('reload') };
+  });
+  session.on('Page.frameNavigated', (event) => {
+    if (event.frame.id === main) inFlight = null;
+  });
+  session.on('Page.frameStoppedLoading', (event) => {
+    if (event.frameId === main) inFlight = null;
+  });
+  await session.send('Page.enable');
+  return () => {
+    const taken = inFlight;
+    inFlight = null;
+    return taken;
+  };
+}
+
 export const appService: ServiceFactory = (ctx) => {
-  let leaveReady: () => void = () => undefined;
+  const leaveWaiters = new Set<() => void>();
 
   /** Tells the app it is about to close and waits until it says it may go, or the limit passes. */
   const letAppLeave = async (): Promise<void> => {
     if (ctx.page.isClosed()) return;
+    let leaveReady: () => void = () => undefined;
     const ready = new Promise<'ready'>((resolve) => (leaveReady = () => resolve('ready')));
+    leaveWaiters.add(leaveReady);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>(
       (resolve) => (timer = setTimeout(() => resolve('late'), LEAVE_LIMIT_MS)),
@@ -26,9 +74,40 @@ export const appService: ServiceFactory = (ctx) => {
       ctx.log(`the app was not told that it closes: ${errorText(error)}`);
     } finally {
       clearTimeout(timer);
+      leaveWaiters.delete(leaveReady);
     }
   };
   ctx.onShutdown(letAppLeave);
+
+  // The app holds the page's unload while it has something to save. The held page cannot run
+  // script, so the device keeps it, lets the app leave, then closes or navigates it as asked.
+  const following = followNavigation(ctx).catch((error: unknown) => {
+    ctx.log(`the screen's navigations are not followed: its unload goes on unsaved: ${errorText(error)}`);
+    return null;
+  });
+  let letGo = false;
+  const answer = async (dialog: Dialog): Promise<void> => {
+    try {
+      // Any other dialog is dismissed, as the browser's automation did while nothing listened.
+      if (dialog.type() !== 'beforeunload') return await dialog.dismiss();
+      const takeNavigation = await following;
+      if (letGo || takeNavigation === null) return await dialog.accept();
+      const navigation = takeNavigation();
+      await dialog.dismiss();
+      await letAppLeave();
+      letGo = true;
+      try {
+        if (navigation === null) await ctx.page.close();
+        else if (navigation.reload) await ctx.page.reload({ waitUntil: 'commit' });
+        else await ctx.page.goto(navigation.url, { waitUntil: 'commit' });
+      } finally {
+        letGo = false;
+      }
+    } catch (error) {
+      ctx.log(`the page's ${dialog.type()} dialog was not carried out: ${errorText(error)}`);
+    }
+  };
+  ctx.page.on('dialog', (dialog) => void answer(dialog));
 
   return {
     handlers: {
@@ -37,7 +116,7 @@ export const appService: ServiceFactory = (ctx) => {
         return null;
       },
       'app.leaveReady': () => {
-        leaveReady();
+        for (const leaveReady of leaveWaiters) leaveReady();
         return null;
       },
     },

@@ -100,7 +100,8 @@ export class NoCacheFrames {
     const session = this.session;
     if (this.frameNames.size > 0 || !session) return;
     this.session = null;
-    await (await session).detach();
+    // A closed screen took its sessions with it.
+    if (!this.page.isClosed()) await (await session).detach();
   }
 
   private async open(): Promise<CDPSession> {

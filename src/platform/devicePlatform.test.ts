@@ -5,12 +5,16 @@ import { createDevicePlatform } from './devicePlatform';
 
 let requests: ChannelRequest[];
 let answer: (request: ChannelRequest) => ChannelReply;
+let pageEvents: EventTarget;
 const page = globalThis as unknown as Record<string, unknown>;
 
 beforeEach(() => {
   requests = [];
   answer = () => ({ ok: true, result: null });
   page.window = globalThis;
+  pageEvents = new EventTarget();
+  page.addEventListener = pageEvents.addEventListener.bind(pageEvents);
+  page.removeEventListener = pageEvents.removeEventListener.bind(pageEvents);
   page[PLATFORM_BINDING] = async (request: ChannelRequest) => {
     requests.push(request);
     return answer(request);
@@ -20,7 +24,16 @@ afterEach(() => {
   delete page[PLATFORM_BINDING];
   delete page[PLATFORM_EVENT_SINK];
   delete page.window;
+  delete page.addEventListener;
+  delete page.removeEventListener;
 });
+
+/** Whether the page's unload (a close, a reload) is held. */
+function unloadHeld(): boolean {
+  const event = new Event('beforeunload', { cancelable: true });
+  pageEvents.dispatchEvent(event);
+  return event.defaultPrevented;
+}
 
 function pushEvent(message: ChannelEventMessage): void {
   (page[PLATFORM_EVENT_SINK] as (m: ChannelEventMessage) => void)(message);
@@ -105,5 +118,22 @@ describe('createDevicePlatform', () => {
     finishSave();
     await expect.poll(() => requests.filter((r) => r.method === 'app.leaveReady')).toHaveLength(1);
     expect(done).toEqual(['saved']);
+  });
+
+  it("holds the page's unload while any leaving listener lives, and only then", async () => {
+    vi.resetModules();
+    const platform = (await import('./devicePlatform')).createDevicePlatform();
+    const held = [unloadHeld()];
+    const first = platform.systemChrome.onLeaving(async () => undefined);
+    const second = platform.systemChrome.onLeaving(async () => undefined);
+    held.push(unloadHeld());
+    first();
+    first();
+    held.push(unloadHeld());
+    second();
+    held.push(unloadHeld());
+    platform.systemChrome.onLeaving(async () => undefined);
+    held.push(unloadHeld());
+    expect(held).toEqual([false, true, true, false, true]);
   });
 });

@@ -14,9 +14,13 @@ function methodChannel(name: string): MethodChannel {
   };
 }
 
+/** Asks the browser to hold the page's unload (a close, a reload): the device lets the app save first. */
+const holdUnload = (event: Event) => event.preventDefault();
+
 /**
  * Subscriptions to the app's leaving: on the device's word, every listener runs (none at all on a
- * page with nothing to save), then the device is told.
+ * page with nothing to save), then the device is told. While any listener lives, the page's unload
+ * is held for the device.
  */
 function leavingListeners(): (listener: () => Promise<void>) => () => void {
   const listeners = new Set<() => Promise<void>>();
@@ -31,7 +35,11 @@ function leavingListeners(): (listener: () => Promise<void>) => () => void {
   });
   return (listener) => {
     listeners.add(listener);
-    return () => listeners.delete(listener);
+    window.addEventListener('beforeunload', holdUnload);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) window.removeEventListener('beforeunload', holdUnload);
+    };
   };
 }
 

@@ -103,6 +103,15 @@ describe('a page the web view went to', () => {
   });
 });
 
+/**
+ * A user's touch first (Chromium holds a page's leave only after one); and this test's own
+ * connection leaves the page's dialogs to the device instead of answering them itself.
+ */
+async function holdForTheDevice(page: Page): Promise<void> {
+  page.on('dialog', () => undefined);
+  await page.mouse.click(187, 10);
+}
+
 describe('leaving the app from the home page', () => {
   it.each<[string, (page: Page) => Promise<number | null>]>([
     [
@@ -114,6 +123,14 @@ describe('leaving the app from the home page', () => {
     ],
     ['SIGINT', () => device!.stop('SIGINT')],
     ['SIGTERM', () => device!.stop('SIGTERM')],
+    [
+      'closing the window',
+      async (page) => {
+        await holdForTheDevice(page);
+        await page.close({ runBeforeUnload: true });
+        return (await device!.exited).code;
+      },
+    ],
   ])('by %s saves the localStorage of the last moment first', async (_road, leave) => {
     const { page, frame } = await launchHome();
     const moment = String(Date.now());
@@ -121,5 +138,19 @@ describe('leaving the app from the home page', () => {
     expect(await leave(page)).toBe(0);
     expect(storedCopy(device!.dataDir)['last.moment']).toBe(moment);
     await device!.assertNoProcessesLeft();
+  });
+});
+
+describe('reloading the app page on the home page', () => {
+  it('saves the localStorage of the last moment first, then reloads', async () => {
+    const { page, frame } = await launchHome();
+    const moment = String(Date.now());
+    await frame.evaluate((value) => localStorage.setItem('last.moment', value), moment);
+    const from = device!.lines.length;
+    await holdForTheDevice(page);
+    await page.reload();
+    const restored = await device!.waitForLine(/^\[console\] updateLocalStorage: /, { from });
+    expect(JSON.parse(restored.slice(restored.indexOf('{')))).toMatchObject({ 'last.moment': moment });
+    expect(await device!.stop('SIGINT')).toBe(0);
   });
 });
