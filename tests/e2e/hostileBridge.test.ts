@@ -1,7 +1,7 @@
 // The message bridge against hostile neighbours and malformed arguments, on the device in Chromium:
 // frames of other origins nested in the web view try both bridge objects and get nothing, and the
 // web application's own frame sends arguments no well-behaved page would, without hurting the app.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,11 +12,11 @@ import { readBuildSettings } from '../../src/buildSettings';
 import {
   WEB_VIEW_ANSWER,
   WEB_VIEW_CALL,
-  type PreferenceValue,
   type WebViewAnswerMessage,
   type WebViewCallMessage,
 } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
+import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';
 
 const settings = readBuildSettings({});
@@ -119,13 +119,7 @@ function routes(): Promise<(string | null)[]> {
   return page.$$eval('[data-route]', (layers) => layers.map((layer) => layer.getAttribute('data-route')));
 }
 
-function storedCopy(): string | undefined {
-  const file = JSON.parse(readFileSync(path.join(device.dataDir, 'preferences.json'), 'utf8')) as {
-    values: Record<string, PreferenceValue>;
-  };
-  const value = file.values.localStorage?.value;
-  return typeof value === 'string' ? value : undefined;
-}
+const storedCopy = () => storedLocalStorage(device.dataDir);
 
 /** The app is still itself: both pages answer at once, no prototype is touched, a good call is answered. */
 async function appStillWhole(): Promise<void> {

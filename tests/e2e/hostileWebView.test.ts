@@ -1,6 +1,6 @@
 // The home page on the device among hostile neighbours: programs squatting on the loopback ports,
 // the web view sent to other pages, and the web application trying to take the app page.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../src/buildSettings';
 import { WEB_VIEW_CALL, type PreferenceValue } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
+import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';
 
 const settings = readBuildSettings({});
@@ -85,13 +86,7 @@ async function held(host: string, port: number): Promise<Listener> {
   return listener;
 }
 
-function storedCopy(): string | undefined {
-  const file = JSON.parse(readFileSync(path.join(device!.dataDir, 'preferences.json'), 'utf8')) as {
-    values: Record<string, PreferenceValue>;
-  };
-  const value = file.values.localStorage?.value;
-  return typeof value === 'string' ? value : undefined;
-}
+const storedCopy = () => storedLocalStorage(device!.dataDir);
 
 interface Home {
   page: Page;

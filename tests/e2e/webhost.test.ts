@@ -1,6 +1,6 @@
 // The home page on the device, end to end: the loopback server, the web view with the packaged
 // instrument, the localStorage copy and the "FlutterChannel" messages, in Chromium.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../src/buildSettings';
 import { WEB_VIEW_CALL, type PreferenceValue } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
+import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';
 
 /** What the web application's frame and the app page offer besides a plain window. */
@@ -56,13 +57,7 @@ function dataDir(localStorageCopy?: string): string {
   return dir;
 }
 
-function storedCopy(): string | undefined {
-  const file = JSON.parse(readFileSync(path.join(device!.dataDir, 'preferences.json'), 'utf8')) as {
-    values: Record<string, PreferenceValue>;
-  };
-  const value = file.values.localStorage?.value;
-  return typeof value === 'string' ? value : undefined;
-}
+const storedCopy = () => storedLocalStorage(device!.dataDir);
 
 interface Home {
   page: Page;

@@ -1,15 +1,15 @@
 // Saving the web application's localStorage in Chromium: a tick stores exactly the page's text
 // after every kind of change; and whatever the road out of the app, the localStorage of that
 // moment is in the preference file once the device has stopped.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { PreferenceValue } from '../../src/platform/channel';
 import { startDevice, type RunningDevice } from './support/device';
+import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';
 
 let workDir: string;
@@ -31,13 +31,8 @@ afterEach(() => {
   device = null;
 });
 
-function storedCopy(dataDir: string): Record<string, string> {
-  const file = JSON.parse(readFileSync(path.join(dataDir, 'preferences.json'), 'utf8')) as {
-    values: Record<string, PreferenceValue>;
-  };
-  const value = file.values.localStorage?.value;
-  return typeof value === 'string' ? (JSON.parse(value) as Record<string, string>) : {};
-}
+const storedCopy = (dataDir: string) =>
+  JSON.parse(storedLocalStorage(dataDir) ?? '{}') as Record<string, string>;
 
 async function launchHome(): Promise<{ page: Page; frame: Frame }> {
   device = await startDevice({

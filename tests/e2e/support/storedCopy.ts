@@ -1,0 +1,13 @@
+// The web application's localStorage as the device stored it: the preference "localStorage".
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { PreferenceValue } from '../../../src/platform/channel';
+
+/** The stored copy's text in the device's preference file, if there is one. */
+export function storedLocalStorage(dataDir: string): string | undefined {
+  const file = JSON.parse(readFileSync(path.join(dataDir, 'preferences.json'), 'utf8')) as {
+    values: Record<string, PreferenceValue>;
+  };
+  const value = file.values.localStorage?.value;
+  return typeof value === 'string' ? value : undefined;
+}
