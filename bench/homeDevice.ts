@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { buildBundle } from '../tests/e2e/support/buildBundle';
-import { startDevice, type RunningDevice } from '../tests/e2e/support/device';
+import { startDevice, type RunningDevice } from '../device/testing/device';
 
 export interface HomeDevice {
   device: RunningDevice;

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { LAUNCH_DELAY_MS } from '../src/account/launchDelay';
-import { LOADING_FADE_MS } from '../src/app/shell/loadingOverlay';
-import { startDevice, type RunningDevice } from '../tests/e2e/support/device';
+import { LOADING_FADE_MS } from '../src/shell/loadingOverlay';
+import { startDevice, type RunningDevice } from '../device/testing/device';
 import { median, ms, runCount } from './stats';
 
 const FIRST_FRAME = /^\[device\] first frame after (\d+) ms$/;

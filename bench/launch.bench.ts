@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { screenLaunch } from '../device/browser';
 import { findChromium } from '../device/findChromium';
-import { PROJECT_ROOT } from '../tests/e2e/support/device';
+import { PROJECT_ROOT } from '../device/testing/device';
 import { median, ms, runCount } from './stats';
 import { startTimed } from './timedProcess';
 

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sirv from 'sirv';
 import { createStaticFileServers } from '../device/services/staticFileServer';
-import { freePort, PROJECT_ROOT } from '../tests/e2e/support/device';
+import { freePort, PROJECT_ROOT } from '../device/testing/device';
 import { median, runCount, spread } from './stats';
 
 const ROUNDS = runCount(5);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startDevice } from '../tests/e2e/support/device';
+import { startDevice } from '../device/testing/device';
 
 const outDir = fileURLToPath(new URL('./out/', import.meta.url));
 const OPERATOR_ORIGIN = 'http://localhost:8790';

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { back } from '../app/shell/navigation';
+import { back } from '../shell/navigation';
 import { ConfirmDialogFrame, DialogMessage } from '../agreements/ConfirmDialogFrame';
 
 /** Asks before deleting the account; "注销" runs `onConfirmed`, which does the deletion. */

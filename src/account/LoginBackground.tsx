@@ -2,7 +2,7 @@
 import type { ReactElement } from 'react';
 import loginBackground from '../../assets/image/login_bg.png';
 import { settings } from '../buildSettings';
-import { h, w } from '../app/shell/screen';
+import { h, w } from '../shell/screen';
 
 export function LoginBackground(): ReactElement {
   return (

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOperatorSettings } from '../../operator/operatorSettings';
-import { routeNameOf } from '../app/shell/navigation';
-import { registerService } from '../app/shell/services';
+import { routeNameOf } from '../shell/navigation';
+import { registerService } from '../shell/services';
 import { settings } from '../buildSettings';
 import { PROGRESS_HUD_CHANNEL, type HttpRequest, type WeChatResponse } from '../platform/channel';
 import type { FakePlatform } from '../platform/testing/fakePlatform';

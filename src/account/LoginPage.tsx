@@ -6,12 +6,12 @@ import { AgreementRow } from '../agreements/AgreementRow';
 import { afterDroppingFocus } from '../agreements/dropFocus';
 import { ensureAgreed } from '../agreements/ensureAgreed';
 import { AppBootstrap } from '../app/AppBootstrap';
-import { argb } from '../app/shell/color';
-import { consoleLog } from '../app/shell/log';
-import { definePage, to } from '../app/shell/navigation';
-import { h, sp, w } from '../app/shell/screen';
-import { findService } from '../app/shell/services';
-import { showToast } from '../app/shell/toast';
+import { argb } from '../shell/color';
+import { consoleLog } from '../shell/log';
+import { definePage, to } from '../shell/navigation';
+import { h, sp, w } from '../shell/screen';
+import { findService } from '../shell/services';
+import { showToast } from '../shell/toast';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { LAUNCH_DELAY_MS } from './launchDelay';
@@ -21,7 +21,7 @@ import { bareButtonStyle, outlinedButtonStyle } from './loginStyles';
 import { PhoneLoginPage } from './PhoneLoginPage';
 import { startFlowAfterLogin, WeChatLoginFlow } from './WeChatLoginFlow';
 import { WeChatService } from './WeChatService';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 function openPhoneLogin(): void {
   void to(() => <PhoneLoginPage />);

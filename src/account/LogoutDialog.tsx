@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import { back } from '../app/shell/navigation';
-import { findService } from '../app/shell/services';
+import { back } from '../shell/navigation';
+import { findService } from '../shell/services';
 import { ConfirmDialogFrame, DialogMessage } from '../agreements/ConfirmDialogFrame';
 import { UserStorageManager } from '../storage/UserStorageManager';
 

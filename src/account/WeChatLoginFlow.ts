@@ -1,17 +1,17 @@
 // The WeChat login of one login page: the authorization request, its answer, the code exchange
 // and the service login. One subscription per page, and only the answer to the latest request counts.
 import { AppBootstrap } from '../app/AppBootstrap';
-import { consoleLog } from '../app/shell/log';
-import { ProgressHud } from '../app/shell/progressHud';
-import { findService } from '../app/shell/services';
-import { showToast } from '../app/shell/toast';
+import { consoleLog } from '../shell/log';
+import { ProgressHud } from '../shell/progressHud';
+import { findService } from '../shell/services';
+import { showToast } from '../shell/toast';
 import type { WeChatResponse } from '../platform/weChatSdk';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { fetchUnionId } from './fetchUnionId';
 import { randomState } from './randomText';
 import { WeChatService } from './WeChatService';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 const ERR_OK = 0;
 const ERR_USER_CANCEL = -2;

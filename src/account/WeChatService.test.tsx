@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerService } from '../app/shell/services';
-import { ToastHost } from '../app/shell/toast';
+import { registerService } from '../shell/services';
+import { ToastHost } from '../shell/toast';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { ConfigVo } from '../service/records';

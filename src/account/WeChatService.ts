@@ -1,13 +1,13 @@
 // The app's side of WeChat: the build's switch, the credentials from the remote configuration, and the SDK.
-import { consoleLog } from '../app/shell/log';
-import { findService } from '../app/shell/services';
-import { showToast } from '../app/shell/toast';
+import { consoleLog } from '../shell/log';
+import { findService } from '../shell/services';
+import { showToast } from '../shell/toast';
 import { settings } from '../buildSettings';
 import { platform } from '../platform/platform';
 import type { WeChatResponse, WeChatSdk } from '../platform/weChatSdk';
 import type { ConfigVo } from '../service/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 function configuredConfig(): ConfigVo | null {
   try {

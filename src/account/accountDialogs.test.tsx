@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showDialog } from '../app/shell/navigation';
-import { registerService } from '../app/shell/services';
+import { showDialog } from '../shell/navigation';
+import { registerService } from '../shell/services';
 import { isPending, mountHost, started } from '../agreements/testing/harness';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { UserVo } from '../service/records';

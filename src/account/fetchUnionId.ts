@@ -1,6 +1,6 @@
 // The WeChat code exchange: a plain request to WeChat's OAuth service, outside the service client.
-import { consoleLog } from '../app/shell/log';
-import { ProgressHud } from '../app/shell/progressHud';
+import { consoleLog } from '../shell/log';
+import { ProgressHud } from '../shell/progressHud';
 import { settings } from '../buildSettings';
 import { platform } from '../platform/platform';
 import { readFailureText } from '../storage/readFailureText';

@@ -1,7 +1,7 @@
 // Looks shared by the login pages.
 import type { CSSProperties } from 'react';
-import { argb } from '../app/shell/color';
-import { h, sp, w } from '../app/shell/screen';
+import { argb } from '../shell/color';
+import { h, sp, w } from '../shell/screen';
 
 /** The wide outlined button: "即刻演奏" and "登录". */
 export function outlinedButtonStyle(): CSSProperties {

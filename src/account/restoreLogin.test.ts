@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
-import { registerService } from '../app/shell/services';
+import { registerService } from '../shell/services';
 import { settings } from '../buildSettings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';

@@ -1,5 +1,5 @@
-import { devLog } from '../app/shell/log';
-import { findService } from '../app/shell/services';
+import { devLog } from '../shell/log';
+import { findService } from '../shell/services';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 

@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { back, definePage } from '../app/shell/navigation';
-import { statusBarHeight, w } from '../app/shell/screen';
+import { back, definePage } from '../shell/navigation';
+import { statusBarHeight, w } from '../shell/screen';
 import { SimpleWebView, SimpleWebViewController } from '../platform/simpleWebView';
 import type { AgreementEntry } from './agreementLinks';
-import { argb } from '../app/shell/color';
+import { argb } from '../shell/color';
 import { afterDroppingFocus } from './dropFocus';
 
 const TOOLBAR_HEIGHT = 56;

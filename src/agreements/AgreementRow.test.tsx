@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { definePage } from '../app/shell/navigation';
+import { definePage } from '../shell/navigation';
 import { AgreementRow } from './AgreementRow';
 import { ensureAgreed } from './ensureAgreed';
 import { mountHost, routes, tapBackdrop } from './testing/harness';

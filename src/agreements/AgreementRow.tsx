@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { w } from '../app/shell/screen';
+import { w } from '../shell/screen';
 import { AgreementText } from './AgreementText';
-import { argb } from '../app/shell/color';
+import { argb } from '../shell/color';
 
 /** The checkbox with the agreement line under the login pages' buttons. */
 export function AgreementRow(props: { agreed: boolean; onChanged: (agreed: boolean) => void }): ReactElement {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sp } from '../app/shell/screen';
+import { sp } from '../shell/screen';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { AgreementText } from './AgreementText';
 import { mountHost, routes } from './testing/harness';

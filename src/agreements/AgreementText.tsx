@@ -1,9 +1,9 @@
 import type { CSSProperties, KeyboardEvent, ReactElement } from 'react';
-import { to } from '../app/shell/navigation';
-import { sp } from '../app/shell/screen';
+import { to } from '../shell/navigation';
+import { sp } from '../shell/screen';
 import { AgreementPage } from './AgreementPage';
 import { findAgreement } from './agreementLinks';
-import { argb } from '../app/shell/color';
+import { argb } from '../shell/color';
 
 export interface AgreementSpanStyle {
   color?: number;

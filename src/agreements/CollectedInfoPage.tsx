@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
-import { back, definePage } from '../app/shell/navigation';
-import { h, sp, statusBarHeight, w } from '../app/shell/screen';
+import { back, definePage } from '../shell/navigation';
+import { h, sp, statusBarHeight, w } from '../shell/screen';
 import { AgreementText } from './AgreementText';
-import { argb } from '../app/shell/color';
+import { argb } from '../shell/color';
 import { afterDroppingFocus } from './dropFocus';
 
 const WHITE = argb(0xffffffff);

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sp } from '../app/shell/screen';
+import { sp } from '../shell/screen';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { findAgreement } from './agreementLinks';
 import { consentBody, type ConsentVariant } from './consentBodies';

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
-import { EASE_OUT_QUAD } from '../app/shell/curves';
-import { consoleLog } from '../app/shell/log';
-import { back, showDialog } from '../app/shell/navigation';
-import { h, w } from '../app/shell/screen';
+import { EASE_OUT_QUAD } from '../shell/curves';
+import { consoleLog } from '../shell/log';
+import { back, showDialog } from '../shell/navigation';
+import { h, w } from '../shell/screen';
 import { ConfirmDialogFrame } from './ConfirmDialogFrame';
 import { consentBody, type ConsentVariant } from './consentBodies';
 import { scrollMetricsOf, scrollReport } from './scrollReport';

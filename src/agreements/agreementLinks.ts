@@ -1,4 +1,4 @@
-import { devLog } from '../app/shell/log';
+import { devLog } from '../shell/log';
 import { settings } from '../buildSettings';
 
 export interface AgreementEntry {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { to, type PageBuilder } from '../app/shell/navigation';
+import { to, type PageBuilder } from '../shell/navigation';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { AgreementPage } from './AgreementPage';
 import { findAgreement, type AgreementEntry } from './agreementLinks';

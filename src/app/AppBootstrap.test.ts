@@ -4,8 +4,8 @@ import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { AppBootstrap } from './AppBootstrap';
-import { definePage } from './shell/navigation';
-import { findService, registerService } from './shell/services';
+import { definePage } from '../shell/navigation';
+import { findService, registerService } from '../shell/services';
 
 const Home = definePage('HomeProbe', () => null);
 const Login = definePage('LoginProbe', () => null);

@@ -4,11 +4,11 @@ import { platform } from '../platform/platform';
 import { AesCipher } from '../service/AesCipher';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { devLog } from './shell/log';
-import type { PageBuilder } from './shell/navigation';
-import { registerService } from './shell/services';
+import { devLog } from '../shell/log';
+import type { PageBuilder } from '../shell/navigation';
+import { registerService } from '../shell/services';
 import { runStartFlow } from './startFlow';
-import { errorText } from './shell/errorText';
+import { errorText } from '../shell/errorText';
 
 function requestPortrait(): void {
   platform()

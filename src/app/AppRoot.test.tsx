@@ -5,9 +5,9 @@ import { settings } from '../buildSettings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { AppRoot } from './AppRoot';
-import { LoadingOverlay } from './shell/loadingOverlay';
-import { definePage, showDialog } from './shell/navigation';
-import { showToast } from './shell/toast';
+import { LoadingOverlay } from '../shell/loadingOverlay';
+import { definePage, showDialog } from '../shell/navigation';
+import { showToast } from '../shell/toast';
 
 const FirstPage = definePage('FirstPage', function First(): ReactElement {
   return (

@@ -1,11 +1,11 @@
 // The root application: title, theme, toast overlay, loading overlay and the page stack.
 import { useEffect, type ReactElement } from 'react';
 import { settings } from '../buildSettings';
-import { argb } from './shell/color';
-import { LoadingOverlayHost } from './shell/loadingOverlay';
-import { NavigationHost, type PageBuilder } from './shell/navigation';
-import { CANVAS_COLOR } from './shell/theme';
-import { ToastHost } from './shell/toast';
+import { argb } from '../shell/color';
+import { LoadingOverlayHost } from '../shell/loadingOverlay';
+import { NavigationHost, type PageBuilder } from '../shell/navigation';
+import { CANVAS_COLOR } from '../shell/theme';
+import { ToastHost } from '../shell/toast';
 
 const THEME_CSS = `
 html, body, #root { margin: 0; height: 100%; overflow: hidden; }

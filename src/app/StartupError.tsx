@@ -1,7 +1,7 @@
 // What the screen shows when the app cannot start.
 import type { ReactElement } from 'react';
-import { argb } from './shell/color';
-import { CANVAS_COLOR } from './shell/theme';
+import { argb } from '../shell/color';
+import { CANVAS_COLOR } from '../shell/theme';
 
 export function StartupError(): ReactElement {
   return (

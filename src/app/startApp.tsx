@@ -5,10 +5,10 @@ import { installPlatform, type Platform } from '../platform/platform';
 import { AppBootstrap } from './AppBootstrap';
 import { AppRoot } from './AppRoot';
 import { StartupError } from './StartupError';
-import { consoleLog } from './shell/log';
-import type { PageBuilder } from './shell/navigation';
+import { consoleLog } from '../shell/log';
+import type { PageBuilder } from '../shell/navigation';
 import { scheduleSystemBarStyle } from './systemBars';
-import { errorText } from './shell/errorText';
+import { errorText } from '../shell/errorText';
 
 export interface StartOptions {
   container: HTMLElement;

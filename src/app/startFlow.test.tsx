@@ -17,7 +17,7 @@ import { ApiService } from '../service/ApiService';
 import type { HttpRequest, PreferenceValue } from '../platform/channel';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { AppBootstrap } from './AppBootstrap';
-import { findService } from './shell/services';
+import { findService } from '../shell/services';
 
 const DEVICE_KEYS = [
   'package_name',

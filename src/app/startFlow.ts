@@ -5,10 +5,10 @@ import { showConsentDialog } from '../agreements/ConsentDialog';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { AppBootstrap } from './AppBootstrap';
-import { offAll } from './shell/navigation';
-import { findService } from './shell/services';
-import { timed } from './shell/stepTiming';
-import { showToast } from './shell/toast';
+import { offAll } from '../shell/navigation';
+import { findService } from '../shell/services';
+import { timed } from '../shell/stepTiming';
+import { showToast } from '../shell/toast';
 
 /**
  * true: a user was stored and the home page replaced every page; false: no user (or no home page);

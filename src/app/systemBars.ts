@@ -1,8 +1,8 @@
 // The style of the system bars, applied once shortly after start-up.
 import type { SystemBarStyle } from '../platform/channel';
 import { platform } from '../platform/platform';
-import { devLog } from './shell/log';
-import { errorText } from './shell/errorText';
+import { devLog } from '../shell/log';
+import { errorText } from '../shell/errorText';
 
 export const SYSTEM_BAR_DELAY_MS = 1000;
 

@@ -2,11 +2,11 @@
 // Once its controller has been handed to the owner, the view outlives its element: on unmount the
 // iframe is moved aside (its document stays alive) until the owner releases it with `dispose`.
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
-import { consoleLog } from '../app/shell/log';
+import { consoleLog } from '../shell/log';
 import type { WebViewSettings } from './channel';
 import { platform } from './platform';
 import { webViewFrameName, type WebViewCallbacks, type WebViewSession } from './webView';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 export interface InAppWebViewProps {
   settings: WebViewSettings;

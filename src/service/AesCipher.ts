@@ -3,7 +3,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { settings } from '../buildSettings';
 import { decodeBase64, encodeBase64 } from './base64';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 interface DirectionKey {
   key: Uint8Array;

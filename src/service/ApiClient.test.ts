@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadingOverlay } from '../app/shell/loadingOverlay';
-import { registerService } from '../app/shell/services';
+import { LoadingOverlay } from '../shell/loadingOverlay';
+import { registerService } from '../shell/services';
 import { settings } from '../buildSettings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
@@ -308,7 +308,7 @@ describe('a request that cannot be built', () => {
     vi.resetModules();
     return {
       platform: await import('../platform/platform'),
-      services: await import('../app/shell/services'),
+      services: await import('../shell/services'),
       storage: await import('../storage/UserStorageManager'),
       cipher: await import('./AesCipher'),
       client: await import('./ApiClient'),

@@ -1,10 +1,10 @@
 // The app's calls to its own service. None of them fails to its caller: every failure becomes
 // none or false, most with a line in the developer log.
-import { devLog } from '../app/shell/log';
+import { devLog } from '../shell/log';
 import { settings } from '../buildSettings';
 import { ApiClient } from './ApiClient';
 import { LoadDataResult, LoginResult, type Int64 } from './records';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 /** The signed SMS request the phone login page builds. */
 export interface SmsCodeRequest {

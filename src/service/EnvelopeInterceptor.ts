@@ -1,8 +1,8 @@
 // The service envelope around every call: base parameters encrypted into a multipart form on the way
 // out, the answer decrypted and its code checked on the way back, one loading overlay held meanwhile.
 import { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { devLog } from '../app/shell/log';
-import { findService } from '../app/shell/services';
+import { devLog } from '../shell/log';
+import { findService } from '../shell/services';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { AesCipher } from './AesCipher';
 import { LoadingCounter } from './LoadingCounter';
@@ -11,7 +11,7 @@ import { isJsonObject, parseJson } from './records';
 import { baseParameters, isParameterMap, mergeParameters, parametersJson } from './requestParameters';
 import './requestOptions';
 import { ServiceCallError } from './ServiceCallError';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 export type ServiceEnvelope = Readonly<Record<string, unknown>> & { readonly code: number };
 

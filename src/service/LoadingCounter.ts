@@ -1,5 +1,5 @@
 // Counts the service calls holding the loading overlay, so overlapping calls share one overlay.
-import { LoadingOverlay } from '../app/shell/loadingOverlay';
+import { LoadingOverlay } from '../shell/loadingOverlay';
 
 let holders = 0;
 

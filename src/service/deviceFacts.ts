@@ -1,9 +1,9 @@
 // The app and device facts every service request carries, collected into the preferences.
-import { devLog } from '../app/shell/log';
+import { devLog } from '../shell/log';
 import type { DeviceFacts, PackageFacts } from '../platform/channel';
 import { platform } from '../platform/platform';
 import type { PreferenceKey } from '../storage/preferenceKeys';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 export interface FactsWriter {
   setString(key: PreferenceKey, text: string): Promise<boolean>;

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { expect, it } from 'vitest';
 import { AppBootstrap } from '../app/AppBootstrap';
-import { definePage } from '../app/shell/navigation';
-import { findService } from '../app/shell/services';
+import { definePage } from '../shell/navigation';
+import { findService } from '../shell/services';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { AesCipher } from './AesCipher';

@@ -1,5 +1,5 @@
 // The last remote configuration: five slots in memory, mirrored as JSON texts in the preferences.
-import { devLog } from '../app/shell/log';
+import { devLog } from '../shell/log';
 import {
   AdvertVo,
   ConfigVo,

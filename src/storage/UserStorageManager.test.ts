@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppBootstrap } from '../app/AppBootstrap';
-import { definePage, to } from '../app/shell/navigation';
-import { routeCount, topRoute } from '../app/shell/routeStack';
+import { definePage, to } from '../shell/navigation';
+import { routeCount, topRoute } from '../shell/routeStack';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { UserVo } from '../service/records';

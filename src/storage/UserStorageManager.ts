@@ -1,8 +1,8 @@
 // The only owner of device-local state: typed preferences, the stored account and the cached
 // remote configuration, all served from memory.
 import { AppBootstrap } from '../app/AppBootstrap';
-import { devLog } from '../app/shell/log';
-import { offAll } from '../app/shell/navigation';
+import { devLog } from '../shell/log';
+import { offAll } from '../shell/navigation';
 import { platform } from '../platform/platform';
 import { DeviceFactsCollector } from '../service/deviceFacts';
 import { MainUserInfo, parseJson, UserVo, writeJson, type RecordCodec } from '../service/records';

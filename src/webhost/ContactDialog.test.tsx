@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { definePage, NavigationHost, showDialog } from '../app/shell/navigation';
-import { registerService } from '../app/shell/services';
-import { ToastHost } from '../app/shell/toast';
+import { definePage, NavigationHost, showDialog } from '../shell/navigation';
+import { registerService } from '../shell/services';
+import { ToastHost } from '../shell/toast';
 import { settings } from '../buildSettings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';

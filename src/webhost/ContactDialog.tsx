@@ -1,15 +1,15 @@
 // The customer-service address with a button that copies it.
 import { useState, type CSSProperties, type ReactElement } from 'react';
-import { argb } from '../app/shell/color';
-import { consoleLog } from '../app/shell/log';
-import { back } from '../app/shell/navigation';
-import { h, sp, w } from '../app/shell/screen';
-import { findService } from '../app/shell/services';
-import { showToast } from '../app/shell/toast';
+import { argb } from '../shell/color';
+import { consoleLog } from '../shell/log';
+import { back } from '../shell/navigation';
+import { h, sp, w } from '../shell/screen';
+import { findService } from '../shell/services';
+import { showToast } from '../shell/toast';
 import { settings } from '../buildSettings';
 import { platform } from '../platform/platform';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 const NOTES = [
   '如果你在使用中，遇到任何问题欢迎',

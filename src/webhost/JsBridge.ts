@@ -6,16 +6,16 @@ import { LogoutDialog } from '../account/LogoutDialog';
 import { AgreementPage } from '../agreements/AgreementPage';
 import { findAgreement } from '../agreements/agreementLinks';
 import { CollectedInfoPage } from '../agreements/CollectedInfoPage';
-import { consoleLog } from '../app/shell/log';
-import { showDialog, to } from '../app/shell/navigation';
-import { findService } from '../app/shell/services';
+import { consoleLog } from '../shell/log';
+import { showDialog, to } from '../shell/navigation';
+import { findService } from '../shell/services';
 import { settings } from '../buildSettings';
 import type { JsonValue } from '../platform/channel';
 import type { WebViewController } from '../platform/webView';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { ContactDialog } from './ContactDialog';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 /** What the bridge works through: the home page and its web view, once created. */
 export interface BridgeHost {

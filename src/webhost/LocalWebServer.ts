@@ -1,9 +1,9 @@
 // Starts the loopback server of a web host view: from the first port on, at most five attempts
 // for the life of the view, moving to the next port whenever a port is taken or the start fails.
-import { consoleLog } from '../app/shell/log';
+import { consoleLog } from '../shell/log';
 import { platform } from '../platform/platform';
 import type { StaticFileServer } from '../platform/staticFileServer';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 
 export const MAX_START_ATTEMPTS = 5;
 

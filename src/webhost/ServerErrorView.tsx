@@ -1,7 +1,7 @@
 // Shown by the web host view while its loopback server does not run.
 import type { ReactElement } from 'react';
-import { argb } from '../app/shell/color';
-import { sp, w } from '../app/shell/screen';
+import { argb } from '../shell/color';
+import { sp, w } from '../shell/screen';
 
 const RED = 0xfff44336;
 const GREY = 0xff9e9e9e;

@@ -1,6 +1,6 @@
 // The home page: the packaged web application full screen, connected to the message bridge.
 import { useEffect, useState, type ReactElement } from 'react';
-import { definePage } from '../app/shell/navigation';
+import { definePage } from '../shell/navigation';
 import { settings } from '../buildSettings';
 import type { WebViewController } from '../platform/webView';
 import { answerMainCall, takeBridgeMessage, type BridgeHost } from './bridgeEntry';

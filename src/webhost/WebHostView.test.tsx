@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { definePage, NavigationHost, offAll } from '../app/shell/navigation';
-import { registerService } from '../app/shell/services';
+import { definePage, NavigationHost, offAll } from '../shell/navigation';
+import { registerService } from '../shell/services';
 import { settings } from '../buildSettings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';

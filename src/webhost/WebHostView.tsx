@@ -1,6 +1,6 @@
 // The home page's view: the error view until the loopback server runs, then the web application.
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
-import { findService } from '../app/shell/services';
+import { findService } from '../shell/services';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { InAppWebView } from '../platform/InAppWebView';
 import { ServerErrorView } from './ServerErrorView';

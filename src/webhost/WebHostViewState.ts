@@ -1,9 +1,9 @@
 // The life of a web host view: its loopback server, its web view and the localStorage copy.
-import { consoleLog } from '../app/shell/log';
+import { consoleLog } from '../shell/log';
 import { platform } from '../platform/platform';
 import type { WebViewSettings } from '../platform/channel';
 import type { WebViewCallbacks, WebViewController, WebViewSession } from '../platform/webView';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 import { LocalStorageMirror, type LocalStoragePreference } from './localStorageMirror';
 import { LocalWebServer } from './LocalWebServer';
 import { takeWebMessage, WEB_MESSAGE_CHANNEL } from './webMessages';

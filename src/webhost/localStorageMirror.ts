@@ -4,10 +4,10 @@
 // The copy is written into the page's own origin by a script that runs when the web application's
 // document starts, before any of its scripts; and nothing is saved before that document has loaded,
 // so the stored copy is never replaced by the storage of an empty page.
-import { consoleLog } from '../app/shell/log';
+import { consoleLog } from '../shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
 import type { WebViewController } from '../platform/webView';
-import { errorText } from '../app/shell/errorText';
+import { errorText } from '../shell/errorText';
 import { isSaveAnswer, newSaverName, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';

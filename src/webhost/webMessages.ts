@@ -1,5 +1,5 @@
 // What the web host itself takes from a "FlutterChannel" message: the page's localStorage.
-import { consoleLog } from '../app/shell/log';
+import { consoleLog } from '../shell/log';
 import { LOCAL_STORAGE_KEY, type LocalStoragePreference } from './localStorageMirror';
 
 export const WEB_MESSAGE_CHANNEL = 'FlutterChannel';

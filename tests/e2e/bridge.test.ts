@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { readBuildSettings, type SettingsEnv } from '../../src/buildSettings';
 import type { JsonValue, PreferenceValue } from '../../src/platform/channel';
-import { registerService } from '../../src/app/shell/services';
+import { registerService } from '../../src/shell/services';
 import { installPlatform } from '../../src/platform/platform';
 import { createFakePlatform } from '../../src/platform/testing/fakePlatform';
 import { AesCipher } from '../../src/service/AesCipher';
@@ -16,7 +16,7 @@ import { ApiClient } from '../../src/service/ApiClient';
 import { ApiService } from '../../src/service/ApiService';
 import { MainUserInfo, UserVo } from '../../src/service/records';
 import { UserStorageManager } from '../../src/storage/UserStorageManager';
-import { freePort, PROJECT_ROOT, startDevice, type RunningDevice } from './support/device';
+import { freePort, PROJECT_ROOT, startDevice, type RunningDevice } from '../../device/testing/device';
 import { buildBundle } from './support/buildBundle';
 
 const WEB_APP_URL = /^http:\/\/localhost:808[0-4]\/index\.html/;

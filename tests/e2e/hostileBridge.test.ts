@@ -15,7 +15,7 @@ import {
   type WebViewAnswerMessage,
   type WebViewCallMessage,
 } from '../../src/platform/channel';
-import { startDevice, type RunningDevice } from './support/device';
+import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';
 

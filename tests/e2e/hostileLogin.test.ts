@@ -18,7 +18,7 @@ import {
   toast,
 } from './journeysKit';
 import { callChannel } from './support/channel';
-import type { RunningDevice } from './support/device';
+import type { RunningDevice } from '../../device/testing/device';
 import { buildBundle } from './support/buildBundle';
 import { startSlowRelay, type SlowRelay } from './support/slowRelay';
 import { tinyAppBundle } from './support/tinyApp';

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { ProtectedStoreFile } from '../../device/storage/protectedStoreFile';
 import { DEFAULT_OPERATOR_PORT } from '../../src/buildSettings';
 import { MainUserInfo } from '../../src/service/records';
-import { startDevice, type DeviceOptions, type RunningDevice } from './support/device';
+import { startDevice, type DeviceOptions, type RunningDevice } from '../../device/testing/device';
 
 export const OPERATOR_ORIGIN = `http://localhost:${DEFAULT_OPERATOR_PORT}`;
 export const CONSENT_TITLE = '用户协议与隐私政策提示';

@@ -22,8 +22,8 @@ import {
   onlyHomePage,
   tickAgreement,
 } from './journeysKit';
-import { startDevice, type RunningDevice } from './support/device';
-import { descendantsOf } from './support/processTree';
+import { startDevice, type RunningDevice } from '../../device/testing/device';
+import { descendantsOf } from '../../device/testing/processTree';
 
 const SEED = 0x5eed_0009;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevice, type RunningDevice } from './support/device';
+import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { systemUiState } from './support/channel';
 import { tinyAppBundle } from './support/tinyApp';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_OPERATOR_PORT } from '../../src/buildSettings';
-import { startDevice, type RunningDevice } from './support/device';
+import { startDevice, type RunningDevice } from '../../device/testing/device';
 
 let device: RunningDevice | null = null;
 afterEach(() => {

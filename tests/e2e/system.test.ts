@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROGRESS_HUD_CHANNEL } from '../../src/platform/channel';
 import { callChannel } from './support/channel';
-import { startDevice, type RunningDevice } from './support/device';
+import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { tinyAppBundle } from './support/tinyApp';
 
 let device: RunningDevice | null = null;

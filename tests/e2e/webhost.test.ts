@@ -10,7 +10,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../src/buildSettings';
 import { WEB_VIEW_CALL, type PreferenceValue } from '../../src/platform/channel';
-import { startDevice, type RunningDevice } from './support/device';
+import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevice, type RunningDevice } from './support/device';
+import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';
 

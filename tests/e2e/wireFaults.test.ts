@@ -12,7 +12,7 @@ import { DEFAULT_OPERATOR_PORT } from '../../src/buildSettings';
 import type { PreferenceValue } from '../../src/platform/channel';
 import { ConfigVo, LoadDataResult, MainUserInfo, UserVo } from '../../src/service/records';
 import { Devices, loginControls, onlyHomePage, pageStack, tickAgreement, toast } from './journeysKit';
-import type { RunningDevice } from './support/device';
+import type { RunningDevice } from '../../device/testing/device';
 import { startFaultProxy, type FaultMode, type FaultProxy, type FaultRule } from './support/faultProxy';
 import { lineClock, type LineClock } from './support/lineClock';
 

@@ -1,7 +1,7 @@
 // Shared set-up for the agreement screens' tests: a fake platform and the navigation host.
 import { act, fireEvent, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { NavigationHost, definePage } from '../../app/shell/navigation';
+import { NavigationHost, definePage } from '../../shell/navigation';
 import { installPlatform } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
 

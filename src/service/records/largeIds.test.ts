@@ -1,6 +1,6 @@
 // A 64-bit id from the service to the device's store and back to the service, digit for digit.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerService } from '../../app/shell/services';
+import { registerService } from '../../shell/services';
 import { installPlatform } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
 import { UserStorageManager } from '../../storage/UserStorageManager';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { readBuildSettings } from '../../../src/buildSettings';
-import { PROJECT_ROOT } from './device';
+import { PROJECT_ROOT } from '../../../device/testing/device';
 
 /** Builds `entry` ("app", or a folder of tests/e2e/entries) into `outDir`, with the build settings of `env`. */
 export async function buildBundle(entry: string, outDir: string, env: NodeJS.ProcessEnv = {}): Promise<void> {

@@ -1,5 +1,5 @@
 // When each output line of a device arrived, to within a poll interval.
-import type { RunningDevice } from './device';
+import type { RunningDevice } from '../../../device/testing/device';
 
 const POLL_MS = 20;
 

@@ -2,7 +2,7 @@
 // on the in-memory platform (log lines still reach the page console).
 import { createRoot } from 'react-dom/client';
 import type { ReactElement } from 'react';
-import { NavigationHost, definePage, to } from '../../../../src/app/shell/navigation';
+import { NavigationHost, definePage, to } from '../../../../src/shell/navigation';
 import { CollectedInfoPage } from '../../../../src/agreements/CollectedInfoPage';
 import { showConsentDialog, type ConsentVariant } from '../../../../src/agreements/ConsentDialog';
 import { installPlatform } from '../../../../src/platform/platform';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PROGRESS_HUD_CHANNEL } from '../../platform/channel';
-import { installPlatform } from '../../platform/platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
+import { PROGRESS_HUD_CHANNEL } from '../platform/channel';
+import { installPlatform } from '../platform/platform';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { ProgressHud } from './progressHud';
 
 let fake: FakePlatform;

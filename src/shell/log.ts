@@ -1,6 +1,6 @@
 // The two log streams of the app: both reach the page console and the platform's log sink.
-import type { LogKind } from '../../platform/channel';
-import { platform } from '../../platform/platform';
+import type { LogKind } from '../platform/channel';
+import { platform } from '../platform/platform';
 import { errorText } from './errorText';
 
 function write(kind: LogKind, name: string, text: string): void {

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { descendantsOf, isAlive } from './processTree';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const APP_BUNDLE = path.join(PROJECT_ROOT, 'dist', 'app');
 
 export interface DeviceOptions {

@@ -10,7 +10,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { platform } from '../../platform/platform';
+import { platform } from '../platform/platform';
 import { argb } from './color';
 import { EASE_OUT_QUAD } from './curves';
 import { devLog } from './log';

@@ -1,6 +1,6 @@
 // The native progress indicator with a status text, reached over its method channel.
-import { PROGRESS_HUD_CHANNEL } from '../../platform/channel';
-import { platform } from '../../platform/platform';
+import { PROGRESS_HUD_CHANNEL } from '../platform/channel';
+import { platform } from '../platform/platform';
 import { devLog } from './log';
 import { errorText } from './errorText';
 

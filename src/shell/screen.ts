@@ -1,5 +1,5 @@
 // Screen-size adaptation: sizes are given in units of a 375 × 812 design and scaled to the screen.
-import { SYSTEM_BAR_INSETS } from '../../platform/channel';
+import { SYSTEM_BAR_INSETS } from '../platform/channel';
 
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
