@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './appServer';
+import { hostCases } from './testing/hostCases';
+import { rawGet } from './testing/rawRequest';
 
 let root: string;
 let server: AppServer;
@@ -80,6 +82,23 @@ describe('startAppServer', () => {
     expect((await get('/%E0%A4%A')).status).toBe(400);
     expect((await get('/')).status).toBe(200);
   });
+
+  it.each(hostCases(0).map((row, i) => [row.label, i] as const))(
+    'answers a request for %s only when it names this server',
+    async (_label, i) => {
+      const port = Number(new URL(server.origin).port);
+      const row = hostCases(port)[i];
+      const reply = await rawGet(port, row.host, { path: '/', version: row.version });
+      if (row.served) {
+        expect(reply.status).toBe(200);
+        expect(reply.body.toString()).toContain('<p>app</p>');
+      } else {
+        expect(reply.status).toBeGreaterThanOrEqual(400);
+        expect(reply.status).toBeLessThan(500);
+        expect(reply.body.length).toBe(0);
+      }
+    },
+  );
 
   it('answers HEAD without a body and refuses other methods', async () => {
     expect(await get('/', 'HEAD')).toEqual({

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import mime from 'mime-types';
+import { loopbackHosts, namesThisServer, refuseForeignHost } from './loopbackHost';
 
 export interface AppServer {
   origin: string;
@@ -33,7 +34,12 @@ function requestPath(url: string | undefined): string | null {
 
 export async function startAppServer(root: string, log: (line: string) => void): Promise<AppServer> {
   const index = await indexBundle(root);
+  let hosts: ReadonlySet<string> = new Set();
   const server = http.createServer((req, res) => {
+    if (!namesThisServer(req.headers.host, hosts)) {
+      refuseForeignHost(req, res);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -65,6 +71,7 @@ export async function startAppServer(root: string, log: (line: string) => void):
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  hosts = loopbackHosts(port);
   return {
     origin: `http://localhost:${port}`,
     close: () =>
