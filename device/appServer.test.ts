@@ -87,7 +87,7 @@ describe('startAppServer', () => {
     'answers a request for %s only when it names this server',
     async (_label, i) => {
       const port = Number(new URL(server.origin).port);
-      const row = hostCases(port)[i];
+      const row = hostCases(port)[i]!;
       const reply = await rawGet(port, row.host, { path: '/', version: row.version });
       if (row.served) {
         expect(reply.status).toBe(200);

@@ -214,7 +214,7 @@ describe('LoopbackFileServer', () => {
   it.each(hostCases(0).map((row, i) => [row.label, i] as const))(
     'answers a request for %s only when it names this server',
     async (_label, i) => {
-      const row = hostCases(server.port)[i];
+      const row = hostCases(server.port)[i]!;
       const reply = await rawGet(server.port, row.host, { path: '/', version: row.version });
       if (row.served) {
         expect([reply.status, reply.body.toString()]).toEqual([200, '<h1>home</h1>']);
