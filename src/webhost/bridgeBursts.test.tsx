@@ -18,6 +18,7 @@ import { ApiService } from '../service/ApiService';
 import { UserVo } from '../service/records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';
+import { seeded } from '../../tests/e2e/support/seededRandom';
 import { answerMainCall, type BridgeHost } from './bridgeEntry';
 
 const LoginStub = definePage('LoginPage', function LoginStub(): ReactElement {
@@ -33,17 +34,6 @@ const OPENING: JsonValue[] = [
   { action: 'openWebView', data: '隐私政策' },
 ];
 const ANY: JsonValue[] = [...OPENING, { action: 'getVersion' }, { action: 'getEmail' }];
-
-/** A small seeded generator, so every run sends the same sequence. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let fake: FakePlatform;
 let storage: UserStorageManager;
