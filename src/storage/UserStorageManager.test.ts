@@ -234,6 +234,17 @@ describe('account view', () => {
   });
 });
 
+describe('clearUser without an owner', () => {
+  it('logs that no login page is registered and changes no page', async () => {
+    const OtherPage = definePage('OtherPage', () => null);
+    const storage = await UserStorageManager.open();
+    offAll(() => createElement(OtherPage));
+    storage.clearUser();
+    expect(devLines()).toContain('没有注册登录界面');
+    expect(topRoute()).toMatchObject({ kind: 'page', name: '/OtherPage' });
+  });
+});
+
 describe('plain values left by an earlier version', () => {
   it('a plain main_user_info is read normally and replaced by the protected form on the next write', async () => {
     fake.prefs.set('user_info', text(storedUser));
