@@ -28,7 +28,11 @@ export function rawGet(
       const head = all.subarray(0, split === -1 ? all.length : split).toString('latin1');
       const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0);
       const raw = split === -1 ? Buffer.alloc(0) : all.subarray(split + 4);
-      resolve({ status, headers: head, body: /^transfer-encoding: *chunked/im.test(head) ? unchunk(raw) : raw });
+      resolve({
+        status,
+        headers: head,
+        body: /^transfer-encoding: *chunked/im.test(head) ? unchunk(raw) : raw,
+      });
     });
     socket.write(lines.join('\r\n'));
   });

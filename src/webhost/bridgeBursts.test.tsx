@@ -4,9 +4,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostPage, mountHost } from '../agreements/testing/harness';
-import { AppBootstrap } from '../app/AppBootstrap';
 import { LoadingOverlay } from '../shell/loadingOverlay';
-import { definePage } from '../shell/navigation';
+import { definePage, offAll } from '../shell/navigation';
 import { stackSnapshot } from '../shell/routeStack';
 import { registerService } from '../shell/services';
 import type { JsonValue } from '../platform/channel';
@@ -18,6 +17,7 @@ import { ApiService } from '../service/ApiService';
 import { UserVo } from '../service/records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';
+import { clientWiring } from '../storage/testing/clientWiring';
 import { seeded } from '../../tests/e2e/support/seededRandom';
 import { answerMainCall, type BridgeHost } from './bridgeEntry';
 
@@ -75,15 +75,20 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   fake = mountHost(() => <HostPage />);
-  storage = await UserStorageManager.open();
+  storage = await UserStorageManager.open({ onUserCleared: () => offAll(() => <LoginStub />) });
   registerService(UserStorageManager, storage);
   registerService(
     ApiService,
     new ApiService(
-      new ApiClient({ baseUrl: server.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, adapter: 'http' }),
+      new ApiClient({
+        ...clientWiring,
+        baseUrl: server.url,
+        connectTimeoutMs: 2000,
+        receiveTimeoutMs: 2000,
+        adapter: 'http',
+      }),
     ),
   );
-  AppBootstrap.loginPageBuilder = () => <LoginStub />;
   storage.saveUserInfo('tok-1', UserVo.fromJson({ userId: 77, nick: '琴友' }));
   server.calls.length = 0;
   server.reply = () => envelopeReply({ code: 1000, message: '成功', data: null });
@@ -105,12 +110,15 @@ beforeEach(async () => {
 afterEach(async () => {
   await waitFor(() => expect(LoadingOverlay.isShowing).toBe(false));
   cleanup();
-  AppBootstrap.loginPageBuilder = null;
 });
 
 describe('a burst of calls', () => {
   const rows: [string, JsonValue[], string[]][] = [
-    ['dialogEmail x 1000', Array(1000).fill({ action: 'dialogEmail' }), ['/HostPage', 'dialog:ContactDialog']],
+    [
+      'dialogEmail x 1000',
+      Array(1000).fill({ action: 'dialogEmail' }),
+      ['/HostPage', 'dialog:ContactDialog'],
+    ],
     ['exit x 200', Array(200).fill({ action: 'exit' }), ['/HostPage', 'dialog:LogoutDialog']],
     ['logout x 200', Array(200).fill({ action: 'logout' }), ['/HostPage', 'dialog:DeleteAccountDialog']],
     [
