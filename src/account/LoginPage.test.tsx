@@ -18,7 +18,7 @@ import {
   routeTo,
   startTestOperator,
   type TestOperator,
-} from './testing/appHarness';
+} from '../app/testing/appHarness';
 import { WeChatService } from './WeChatService';
 
 const wechat = readOperatorSettings(process.env);

@@ -16,7 +16,7 @@ import {
   routeTo,
   startTestOperator,
   type TestOperator,
-} from './testing/appHarness';
+} from '../app/testing/appHarness';
 
 let operator: TestOperator;
 let fake: FakePlatform;
