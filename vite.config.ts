@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readBuildSettings } from './src/buildSettings.ts';
+import { bundleRecordPlugin } from './device/bundleRecord.ts';
 
 const buildSettings = readBuildSettings(process.env);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bundleRecordPlugin(buildSettings)],
   define: { __BUILD_SETTINGS__: JSON.stringify(buildSettings) },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
   test: {
