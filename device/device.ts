@@ -182,11 +182,18 @@ async function launchBrowser(flags: DeviceFlags, executablePath: string): Promis
       remoteDebuggingPort: flags.remoteDebuggingPort,
     });
   } catch (error) {
-    const first = errorText(error).split('\n')[0] ?? '';
     throw new StartError(
-      `the browser ${executablePath} did not start (${first}): check that it runs, or pass --chromium PATH`,
+      `the browser ${executablePath} did not start (${launchProblem(errorText(error))}): ` +
+        `check that it runs (${executablePath} --version), or pass --chromium PATH`,
     );
   }
+}
+
+/** What the browser said last on its standard error before it ended, else the driver's first line. */
+function launchProblem(message: string): string {
+  const logs = message.split('\nCall log:')[0] ?? '';
+  const said = [...logs.matchAll(/^\[pid=\d+\]\[err\] (.*)$/gm)].map((m) => m[1]?.trim() ?? '');
+  return said.filter((line) => line !== '').at(-1) ?? message.split('\n')[0] ?? '';
 }
 
 async function serveApp(run: Run, buildEnv: NodeJS.ProcessEnv) {
@@ -358,6 +365,8 @@ async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: 
 }
 
 async function shutDown(run: Run, code: number): Promise<number> {
+  // A start refused before it began has nothing to shut down.
+  if (run.life.isEmpty) return code;
   const watchdog = setTimeout(() => {
     deviceLog(`shutdown took longer than ${SHUTDOWN_LIMIT_MS / 1000} s: exiting anyway`);
     process.exit(1);

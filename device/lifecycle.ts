@@ -10,6 +10,11 @@ export class Lifecycle {
     this.closers.push({ name, close });
   }
 
+  /** Whether nothing has started yet. */
+  get isEmpty(): boolean {
+    return this.closers.length === 0;
+  }
+
   /** Closes every registered part, the last registered first; false when any of them failed. */
   async closeAll(log: (line: string) => void): Promise<boolean> {
     let clean = true;

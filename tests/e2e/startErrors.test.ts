@@ -119,7 +119,7 @@ const DEVICE_ROWS: [string, DeviceRow][] = [
   ['a service URL that is not http', { args: ['--service-url', 'ftp://x/'], names: /--service-url/ }],
   ['a missing browser', { args: ['--chromium', '/nonexistent/chromium'], names: /--chromium \/nonexistent\/chromium .*apt-get install/ }],
   ['a browser name not on the PATH', { args: ['--chromium', 'no-such-browser'], names: /--chromium no-such-browser is not on the PATH/ }],
-  ['a broken browser', { args: ['--chromium', 'BROKEN', '--service-url', 'http://127.0.0.1:9/'], names: /browser .*broken-chromium did not start.*--chromium/ }],
+  ['a broken browser', { args: ['--chromium', 'BROKEN', '--service-url', 'http://127.0.0.1:9/'], names: /browser .*broken-chromium did not start \(cannot open display\).*--chromium PATH/ }],
   ['a missing app bundle', { args: ['--app-dir', '/nonexistent/app'], names: /no app bundle in \/nonexistent\/app: run "npm run build"/ }],
   [
     'a service URL the bundle was not built for',
