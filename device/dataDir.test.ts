@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -94,7 +102,13 @@ describe('openDataDir', () => {
     // The holder is this very process's kind: node with the TypeScript loader, killed outright.
     const holder = spawn(
       process.execPath,
-      ['--import', 'tsx', '--eval', `import('${lockModule}').then((m) => { m.lockDataDir(process.argv[1]); console.log('locked'); setInterval(() => {}, 1000); })`, dir],
+      [
+        '--import',
+        'tsx',
+        '--eval',
+        `import('${lockModule}').then((m) => { m.lockDataDir(process.argv[1]); console.log('locked'); setInterval(() => {}, 1000); })`,
+        dir,
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const exited = new Promise((resolve) => holder.once('exit', resolve));
@@ -124,7 +138,11 @@ describe('openDataDir', () => {
   });
 
   it.each([
-    ['is a file', (dir: string) => writeFileSync(dir, 'x'), /^the data dir .* is a file, not a folder: pass --data-dir/],
+    [
+      'is a file',
+      (dir: string) => writeFileSync(dir, 'x'),
+      /^the data dir .* is a file, not a folder: pass --data-dir/,
+    ],
     [
       'lies below a file',
       (dir: string) => writeFileSync(path.dirname(dir), 'x'),

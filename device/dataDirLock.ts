@@ -1,17 +1,13 @@
-// One device per data directory: an exclusive SQLite lock on a file in it. The kernel holds the lock
-// for the open file, so it ends with the process however that ends (a kill -9 included), and a
-// reused pid can never hold it.
+// One device per data directory: an exclusive lock on a file in it, which ends with the process
+// that holds it however that ends.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import { tryLock } from './fileLock';
 import { StartError } from './startError';
 
 export const LOCK_FILE = 'device.lock';
 /** Who holds the lock, for the message a second device gives; only ever read as a hint. */
 export const HOLDER_FILE = 'device.pid';
-
-const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 
 export class DataDirInUseError extends StartError {}
 
@@ -30,14 +26,8 @@ function holderOf(dir: string): string {
 
 /** Takes the data directory for this process, or throws DataDirInUseError when another device has it. */
 export function lockDataDir(dir: string): DataDirLock {
-  const db = new Database(path.join(dir, LOCK_FILE), { timeout: 0 });
-  try {
-    db.pragma('journal_mode = MEMORY');
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.exec('BEGIN EXCLUSIVE');
-  } catch (error) {
-    db.close();
-    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+  const unlock = tryLock(path.join(dir, LOCK_FILE));
+  if (unlock === null) {
     throw new DataDirInUseError(
       `the data dir ${dir} is in use by another device${holderOf(dir)}: ` +
         'stop that one first, or give this one a data dir of its own with --data-dir DIR',
@@ -47,7 +37,7 @@ export function lockDataDir(dir: string): DataDirLock {
   return {
     release: () => {
       rmSync(path.join(dir, HOLDER_FILE), { force: true });
-      db.close();
+      unlock();
     },
   };
 }

@@ -48,7 +48,11 @@ interface Run {
 }
 
 /** Runs the device until it is asked to stop; resolves with the exit code once everything is shut down. */
-export async function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, projectRoot: string): Promise<number> {
+export async function runDevice(
+  flags: DeviceFlags,
+  env: NodeJS.ProcessEnv,
+  projectRoot: string,
+): Promise<number> {
   const run: Run = {
     flags,
     env,
@@ -79,8 +83,8 @@ export async function runDevice(flags: DeviceFlags, env: NodeJS.ProcessEnv, proj
 async function start(run: Run): Promise<void> {
   run.clock.mark('process start and modules', 0);
   const { settings, buildEnv, executablePath } = checkSettings(run);
-  await checkPorts(run.flags);
   await takeDataDir(run);
+  await checkPorts(run.flags);
   if (run.stop.reason !== null) return;
   const { context, appOrigin, services } = await launch(run, buildEnv, executablePath);
   if (run.stop.reason !== null) return;
@@ -234,7 +238,9 @@ async function openScreen(
   const firstFrame = new FirstFrame(clock);
   const systemUi = new SystemUi(page, appOrigin, deviceLog, {
     back: () => {
-      pushEvent(page, 'backKey', {}).catch((error) => deviceLog(`back key not delivered: ${errorText(error)}`));
+      pushEvent(page, 'backKey', {}).catch((error) =>
+        deviceLog(`back key not delivered: ${errorText(error)}`),
+      );
     },
     firstFrame: (atMs) => firstFrame.shown(atMs),
   });

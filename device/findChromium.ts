@@ -33,10 +33,7 @@ function onPath(names: readonly string[], env: Readonly<Record<string, string | 
 }
 
 /** The flag's path or name, else CHROMIUM_PATH, else the first candidate on PATH. */
-export function findChromium(
-  flag: string | null,
-  env: Readonly<Record<string, string | undefined>>,
-): string {
+export function findChromium(flag: string | null, env: Readonly<Record<string, string | undefined>>): string {
   const given = flag ?? (env.CHROMIUM_PATH || null);
   if (given !== null) {
     const source = flag !== null ? '--chromium' : 'CHROMIUM_PATH';

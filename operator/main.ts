@@ -16,7 +16,8 @@ function prepareDataDir(dir: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw cannot(dir, error);
   }
-  if (isDir === false) throw new DataDirError(`the data dir ${dir} is a file, not a folder: pass --data-dir with a folder`);
+  if (isDir === false)
+    throw new DataDirError(`the data dir ${dir} is a file, not a folder: pass --data-dir with a folder`);
   try {
     mkdirSync(dir, { recursive: true });
   } catch (error) {
@@ -26,7 +27,9 @@ function prepareDataDir(dir: string): void {
 
 function cannot(dir: string, error: unknown): DataDirError {
   const code = (error as NodeJS.ErrnoException).code ?? String(error);
-  return new DataDirError(`the data dir ${dir} cannot be used (${code}): make it writable, or pass --data-dir DIR`);
+  return new DataDirError(
+    `the data dir ${dir} cannot be used (${code}): make it writable, or pass --data-dir DIR`,
+  );
 }
 
 /** The one line for an error a person can act on, or null for a fault of the stand-in itself. */

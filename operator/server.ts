@@ -39,12 +39,18 @@ function listenError(error: unknown, host: string, port: number): unknown {
         code,
       );
     case 'EACCES':
-      return new ListenError(`port ${port} on ${host} is not allowed for this user: pass --port N above 1023`, code);
+      return new ListenError(
+        `port ${port} on ${host} is not allowed for this user: pass --port N above 1023`,
+        code,
+      );
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
       return new ListenError(`--host ${host} cannot be resolved: pass an address such as 127.0.0.1`, code);
     case 'EADDRNOTAVAIL':
-      return new ListenError(`--host ${host} is not an address of this machine: pass one such as 127.0.0.1`, code);
+      return new ListenError(
+        `--host ${host} is not an address of this machine: pass one such as 127.0.0.1`,
+        code,
+      );
     default:
       return error;
   }

@@ -2,7 +2,16 @@
 // stand-in: one line on standard error that names the thing and what to do, exit code 2, no stack
 // trace, and no data dir left behind that the start made.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,7 +82,9 @@ beforeAll(async () => {
   busyPort = await freePort();
   busyServers = [await listen(busyPort)];
   bundle = tinyAppBundle();
-  builtBundle = tinyAppBundle('<p>built</p>', { 'bundle.json': '{"serviceBaseUrl":"http://localhost:8790/"}' });
+  builtBundle = tinyAppBundle('<p>built</p>', {
+    'bundle.json': '{"serviceBaseUrl":"http://localhost:8790/"}',
+  });
   brokenBrowser = path.join(work, 'broken-chromium');
   writeFileSync(brokenBrowser, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n');
   chmodSync(brokenBrowser, 0o755);
@@ -103,33 +114,84 @@ interface DeviceRow {
 }
 
 const SETTINGS: [string, DeviceRow][] = [
-  ['APP_SERVICE_BASE_URL not a URL', { env: { APP_SERVICE_BASE_URL: 'not a url' }, names: /APP_SERVICE_BASE_URL/ }],
-  ['APP_SERVICE_BASE_URL port 99999', { env: { APP_SERVICE_BASE_URL: 'http://localhost:99999/' }, names: /APP_SERVICE_BASE_URL/ }],
-  ['APP_SERVICE_BASE_URL ftp:', { env: { APP_SERVICE_BASE_URL: 'ftp://localhost/' }, names: /APP_SERVICE_BASE_URL/ }],
+  [
+    'APP_SERVICE_BASE_URL not a URL',
+    { env: { APP_SERVICE_BASE_URL: 'not a url' }, names: /APP_SERVICE_BASE_URL/ },
+  ],
+  [
+    'APP_SERVICE_BASE_URL port 99999',
+    { env: { APP_SERVICE_BASE_URL: 'http://localhost:99999/' }, names: /APP_SERVICE_BASE_URL/ },
+  ],
+  [
+    'APP_SERVICE_BASE_URL ftp:',
+    { env: { APP_SERVICE_BASE_URL: 'ftp://localhost/' }, names: /APP_SERVICE_BASE_URL/ },
+  ],
   ['APP_AES_OUT_KEY too short', { env: { APP_AES_OUT_KEY: 'short' }, names: /APP_AES_OUT_KEY/ }],
-  ['APP_WECHAT_LOGIN_ENABLED not a boolean', { env: { APP_WECHAT_LOGIN_ENABLED: 'yes' }, names: /APP_WECHAT_LOGIN_ENABLED/ }],
-  ['APP_SMS_SIGN_LABELS not four texts', { env: { APP_SMS_SIGN_LABELS: '["a"]' }, names: /APP_SMS_SIGN_LABELS/ }],
+  [
+    'APP_WECHAT_LOGIN_ENABLED not a boolean',
+    { env: { APP_WECHAT_LOGIN_ENABLED: 'yes' }, names: /APP_WECHAT_LOGIN_ENABLED/ },
+  ],
+  [
+    'APP_SMS_SIGN_LABELS not four texts',
+    { env: { APP_SMS_SIGN_LABELS: '["a"]' }, names: /APP_SMS_SIGN_LABELS/ },
+  ],
 ];
 
 const DEVICE_ROWS: [string, DeviceRow][] = [
   ...SETTINGS,
   ['an unknown flag', { args: ['--bogus'], names: /--bogus.*--help/ }],
   ['a flag without its value', { args: ['--wechat'], names: /--wechat needs a value/ }],
-  ['a debugging port out of range', { args: ['--remote-debugging-port', '99999'], names: /--remote-debugging-port/ }],
+  [
+    'a debugging port out of range',
+    { args: ['--remote-debugging-port', '99999'], names: /--remote-debugging-port/ },
+  ],
   ['a service URL that is not http', { args: ['--service-url', 'ftp://x/'], names: /--service-url/ }],
-  ['a missing browser', { args: ['--chromium', '/nonexistent/chromium'], names: /--chromium \/nonexistent\/chromium .*apt-get install/ }],
-  ['a browser name not on the PATH', { args: ['--chromium', 'no-such-browser'], names: /--chromium no-such-browser is not on the PATH/ }],
-  ['a broken browser', { args: ['--chromium', 'BROKEN', '--service-url', 'http://127.0.0.1:9/'], names: /browser .*broken-chromium did not start \(cannot open display\).*--chromium PATH/ }],
-  ['a missing app bundle', { args: ['--app-dir', '/nonexistent/app'], names: /no app bundle in \/nonexistent\/app: run "npm run build"/ }],
+  [
+    'a missing browser',
+    {
+      args: ['--chromium', '/nonexistent/chromium'],
+      names: /--chromium \/nonexistent\/chromium .*apt-get install/,
+    },
+  ],
+  [
+    'a browser name not on the PATH',
+    { args: ['--chromium', 'no-such-browser'], names: /--chromium no-such-browser is not on the PATH/ },
+  ],
+  [
+    'a broken browser',
+    {
+      args: ['--chromium', 'BROKEN', '--service-url', 'http://127.0.0.1:9/'],
+      names: /browser .*broken-chromium did not start \(cannot open display\).*--chromium PATH/,
+    },
+  ],
+  [
+    'a missing app bundle',
+    {
+      args: ['--app-dir', '/nonexistent/app'],
+      names: /no app bundle in \/nonexistent\/app: run "npm run build"/,
+    },
+  ],
   [
     'a service URL the bundle was not built for',
-    { args: ['--app-dir', 'BUILT', '--service-url', 'http://127.0.0.1:9/'], names: /calls http:\/\/localhost:8790\/.*--build/ },
+    {
+      args: ['--app-dir', 'BUILT', '--service-url', 'http://127.0.0.1:9/'],
+      names: /calls http:\/\/localhost:8790\/.*--build/,
+    },
   ],
   ['the stand-in port in use', { standInBusy: true, names: /port 8790: it is in use.*--service-url/ }],
-  ['the debugging port in use', { args: ['--remote-debugging-port', 'BUSY', '--service-url', 'http://127.0.0.1:9/'], names: /--remote-debugging-port \d+: the port is in use/ }],
+  [
+    'the debugging port in use',
+    {
+      args: ['--remote-debugging-port', 'BUSY', '--service-url', 'http://127.0.0.1:9/'],
+      names: /--remote-debugging-port \d+: the port is in use/,
+    },
+  ],
   [
     'a data dir that is a file',
-    { dataDir: (dir) => writeFileSync(dir, 'x'), names: /the data dir .* is a file, not a folder: pass --data-dir/ },
+    {
+      dataDir: (dir) => writeFileSync(dir, 'x'),
+      names: /the data dir .* is a file, not a folder: pass --data-dir/,
+    },
   ],
   [
     'a data dir that cannot be written',
@@ -209,21 +271,36 @@ function listing(dir: string): string[] {
 }
 
 describe('two devices on one data dir', () => {
-  it.each([[[]], [['--reset']]])('refuses the second (%j) before it touches the first one\'s data', async (args) => {
-    const dir = freshDir();
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, '.velto-device'), '');
-    writeFileSync(path.join(dir, 'preferences.json'), '{"version":1,"values":{}}');
-    const holder = lockDataDir(dir);
-    try {
-      const before = listing(dir);
-      const outcome = await run(['device/launch.mjs', '--headless', '--data-dir', dir, '--app-dir', bundle, ...args]);
-      expectOneLine(outcome, new RegExp(`the data dir ${dir} is in use by another device \\(pid ${process.pid}\\).*--data-dir`), 'device');
-      expect(listing(dir)).toEqual(before);
-    } finally {
-      holder.release();
-    }
-  });
+  it.each([[[]], [['--reset']]])(
+    "refuses the second (%j) before it touches the first one's data",
+    async (args) => {
+      const dir = freshDir();
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, '.velto-device'), '');
+      writeFileSync(path.join(dir, 'preferences.json'), '{"version":1,"values":{}}');
+      const holder = lockDataDir(dir);
+      try {
+        const before = listing(dir);
+        const outcome = await run([
+          'device/launch.mjs',
+          '--headless',
+          '--data-dir',
+          dir,
+          '--app-dir',
+          bundle,
+          ...args,
+        ]);
+        expectOneLine(
+          outcome,
+          new RegExp(`the data dir ${dir} is in use by another device \\(pid ${process.pid}\\).*--data-dir`),
+          'device',
+        );
+        expect(listing(dir)).toEqual(before);
+      } finally {
+        holder.release();
+      }
+    },
+  );
 });
 
 const OPERATOR = ['--import', 'tsx', 'operator/main.ts'];
@@ -232,9 +309,24 @@ describe('the stand-in refuses in one line', () => {
   it.each<[string, string[], NodeJS.ProcessEnv, RegExp]>([
     ['a bad APP_AES_IN_IV', ['--port', '0'], { APP_AES_IN_IV: 'short' }, /APP_AES_IN_IV/],
     ['an unknown option', ['--bogus'], {}, /--bogus.*--help/],
-    ['a data dir that is a file', ['--port', '0', '--data-dir', 'FILE'], {}, /the data dir .* is a file, not a folder: pass --data-dir/],
-    ['a port in use', ['--port', 'BUSY', '--data-dir', 'DIR'], {}, /port \d+ on 127\.0\.0\.1 is in use.*--port/],
-    ['an unresolvable host', ['--port', '0', '--host', 'no-such-host.invalid', '--data-dir', 'DIR'], {}, /--host no-such-host\.invalid cannot be resolved/],
+    [
+      'a data dir that is a file',
+      ['--port', '0', '--data-dir', 'FILE'],
+      {},
+      /the data dir .* is a file, not a folder: pass --data-dir/,
+    ],
+    [
+      'a port in use',
+      ['--port', 'BUSY', '--data-dir', 'DIR'],
+      {},
+      /port \d+ on 127\.0\.0\.1 is in use.*--port/,
+    ],
+    [
+      'an unresolvable host',
+      ['--port', '0', '--host', 'no-such-host.invalid', '--data-dir', 'DIR'],
+      {},
+      /--host no-such-host\.invalid cannot be resolved/,
+    ],
   ])('%s', async (_name, args, env, names) => {
     const file = path.join(work, `file-${++rowCount}`);
     writeFileSync(file, 'x');
