@@ -21,6 +21,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'device/**/*.test.ts',
             'operator/**/*.test.ts',
+            'demo/**/*.test.ts',
             'tests/webapp/**/*.test.ts',
           ],
         },
