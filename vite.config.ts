@@ -1,13 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { readBuildSettings } from './src/buildSettings.ts';
+import { readBuildSettings, settingsEnv } from './shared/buildSettings.ts';
 import { bundleRecordPlugin } from './device/bundleRecord.ts';
 
+// A bad setting stops the build here; the bundle reads the same variables again when it starts.
 const buildSettings = readBuildSettings(process.env);
 
 export default defineConfig({
   plugins: [react(), bundleRecordPlugin(buildSettings)],
-  define: { __BUILD_SETTINGS__: JSON.stringify(buildSettings) },
+  define: { __BUILD_ENV__: JSON.stringify(settingsEnv(process.env)) },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
   test: {
     silent: 'passed-only',
@@ -17,7 +18,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          setupFiles: ['src/app/testing/setup.ts'],
           include: [
+            'shared/**/*.test.ts',
             'src/**/*.test.ts',
             'device/**/*.test.ts',
             'operator/**/*.test.ts',
@@ -31,6 +34,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'jsdom',
+          setupFiles: ['src/app/testing/setup.ts'],
           include: ['src/**/*.test.tsx'],
         },
       },
@@ -39,6 +43,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          setupFiles: ['src/app/testing/setup.ts'],
           include: ['tests/e2e/**/*.test.ts'],
           fileParallelism: false,
           testTimeout: 120_000,

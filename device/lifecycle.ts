@@ -1,6 +1,6 @@
 // The device's life: each part that starts registers how to close it, and closing runs those in
 // reverse, each whatever became of the others.
-import { errorText } from './errorText';
+import { errorText } from '../shared/errorText';
 
 export class Lifecycle {
   private readonly closers: { name: string; close: () => Promise<void> | void }[] = [];

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { DEFAULT_OPERATOR_PORT } from '../src/buildSettings';
+import { DEFAULT_OPERATOR_PORT } from '../shared/buildSettings';
 
 export interface OperatorArgs {
   port: number;
@@ -8,9 +8,7 @@ export interface OperatorArgs {
   help: boolean;
 }
 
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
+export class UsageError extends Error {}
 
 export const USAGE = `Usage: npm run operator -- [options]   (the operator stand-in alone)
   --port N          port to listen on (default ${DEFAULT_OPERATOR_PORT}; 0 for any free port)

@@ -1,7 +1,9 @@
 // `npm run operator`: the stand-in alone. A start it cannot make ends with one line on standard
 // error saying what is wrong and what to do, and exit code 2.
 import { mkdirSync, statSync } from 'node:fs';
-import type { RunningOperator } from './server';
+import { BuildSettingsError, readBuildSettings } from '../shared/buildSettings';
+import { parseOperatorArgs, USAGE, UsageError } from './cliArgs';
+import { ListenError, startOperator, type RunningOperator } from './server';
 
 function log(line: string): void {
   console.log(`[operator] ${line}`);
@@ -35,26 +37,20 @@ function cannot(dir: string, error: unknown): DataDirError {
 /** The one line for an error a person can act on, or null for a fault of the stand-in itself. */
 function refusalLine(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
-  if (error instanceof DataDirError || error.name === 'UsageError' || error.name === 'ListenError') {
+  if (error instanceof DataDirError || error instanceof UsageError || error instanceof ListenError) {
     return error.message;
   }
-  // Build settings are checked where they are read; their errors name the APP_* variable.
-  if (error.name === 'SettingsError' || /^APP_[A-Z0-9_]+ must /.test(error.message)) {
+  if (error instanceof BuildSettingsError)
     return `${error.message}: set it right in the environment, or unset it`;
-  }
   return null;
 }
 
 async function start(): Promise<RunningOperator | null> {
-  // Loaded here, so that a bad setting read as they load is reported like any other.
-  const { parseOperatorArgs, USAGE } = await import('./cliArgs');
   const { help, ...args } = parseOperatorArgs(process.argv.slice(2));
   if (help) {
     console.log(USAGE);
     return null;
   }
-  const { readBuildSettings } = await import('../src/buildSettings');
-  const { startOperator } = await import('./server');
   const settings = readBuildSettings(process.env);
   prepareDataDir(args.dataDir);
   return startOperator({ ...args, settings, log });

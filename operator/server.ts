@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../src/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import { buildOperatorApp } from './app';
 import { openDatabase } from './database';
 import { isLoopbackHost } from './loopback';
@@ -21,7 +21,6 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
 
 /** The stand-in could not listen where it was told to; the message says what to do. */
 export class ListenError extends Error {
-  override readonly name = 'ListenError';
   constructor(
     message: string,
     readonly code: string,
