@@ -82,7 +82,7 @@ export async function runDevice(
 
 async function start(run: Run): Promise<void> {
   run.clock.mark('process start and modules', 0);
-  const { settings, buildEnv, executablePath } = checkSettings(run);
+  const { settings, buildEnv, executablePath } = checkBeforeStarting(run);
   await takeDataDir(run);
   await checkPorts(run.flags);
   if (run.stop.reason !== null) return;
@@ -97,7 +97,7 @@ async function start(run: Run): Promise<void> {
 }
 
 /** Everything that can be told wrong before anything starts: settings, the browser, the bundle. */
-function checkSettings(run: Run) {
+function checkBeforeStarting(run: Run) {
   const { flags, env } = run;
   const buildEnv = {
     ...env,

@@ -53,7 +53,12 @@ async function start(): Promise<RunningOperator | null> {
   }
   const settings = readBuildSettings(process.env);
   prepareDataDir(args.dataDir);
-  return startOperator({ ...args, settings, log });
+  try {
+    return await startOperator({ ...args, settings, log });
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CANTOPEN') throw cannot(args.dataDir, error);
+    throw error;
+  }
 }
 
 let operator: RunningOperator | null;

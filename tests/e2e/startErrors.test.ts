@@ -316,6 +316,12 @@ describe('the stand-in refuses in one line', () => {
       /the data dir .* is a file, not a folder: pass --data-dir/,
     ],
     [
+      'a data dir that cannot be written',
+      ['--port', '0', '--data-dir', 'READONLY'],
+      {},
+      /the data dir .* cannot be used \(\w+\): make it writable/,
+    ],
+    [
       'a port in use',
       ['--port', 'BUSY', '--data-dir', 'DIR'],
       {},
@@ -331,8 +337,17 @@ describe('the stand-in refuses in one line', () => {
     const file = path.join(work, `file-${++rowCount}`);
     writeFileSync(file, 'x');
     const dir = path.join(work, `operator-${rowCount}`);
-    const filled = fill(args).map((a) => (a === 'FILE' ? file : a === 'DIR' ? dir : a));
-    expectOneLine(await run([...OPERATOR, ...filled], env), names, 'operator');
+    const readonlyDir = path.join(work, `readonly-${rowCount}`);
+    mkdirSync(readonlyDir);
+    readOnly(readonlyDir, true);
+    const filled = fill(args).map((a) =>
+      a === 'FILE' ? file : a === 'DIR' ? dir : a === 'READONLY' ? readonlyDir : a,
+    );
+    try {
+      expectOneLine(await run([...OPERATOR, ...filled], env), names, 'operator');
+    } finally {
+      readOnly(readonlyDir, false);
+    }
   });
 
   it('explains its options with --help', async () => {
