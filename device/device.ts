@@ -17,6 +17,7 @@ import { openDataDir } from './dataDir';
 import { errorText } from '../shared/errorText';
 import { findChromium } from './findChromium';
 import type { DeviceFlags } from './flags';
+import { headlessHint } from './headlessHint';
 import { Lifecycle, StopRequest } from './lifecycle';
 import { deviceLog, printLine } from './output';
 import { portInUse } from './portCheck';
@@ -93,7 +94,7 @@ async function start(run: Run): Promise<void> {
   await loadApp(run, page, appOrigin, firstFrame, settings);
   if (run.stop.reason !== null) return;
   deviceLog(`ready (${run.flags.headless ? 'headless' : 'window'})`);
-  if (run.flags.headless) deviceLog(headlessHint(run.flags));
+  if (run.flags.headless) deviceLog(headlessHint(run.flags.remoteDebuggingPort, process.pid));
 }
 
 /** Everything that can be told wrong before anything starts: settings, the browser, the bundle. */
@@ -340,20 +341,6 @@ async function startStandIn(dataDir: string, settings: BuildSettings): Promise<R
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw standInPortInUse();
     throw error;
   }
-}
-
-function headlessHint(flags: DeviceFlags): string {
-  const stop = `stop it with Ctrl-C or kill ${process.pid}`;
-  if (flags.remoteDebuggingPort !== null) {
-    return (
-      `headless: look at the screen from chrome://inspect or Playwright on ` +
-      `http://127.0.0.1:${flags.remoteDebuggingPort}; ${stop}`
-    );
-  }
-  return (
-    'headless: to look at the screen, start with --remote-debugging-port 9222 and open chrome://inspect ' +
-    `(or start on a display without --headless); ${stop}`
-  );
 }
 
 async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: ChannelEvents[E]) {

@@ -36,6 +36,10 @@ describe('two devices on one data dir', () => {
     'refuses the second (%j) in one line, and the first keeps its data and runs on',
     async (args) => {
       const first = await start();
+      const ready = first.lines.indexOf('[device] ready (headless)');
+      expect(first.lines[ready + 1]).toBe(
+        `[device] headless: look at the screen from chrome://inspect or Playwright on http://127.0.0.1:${first.debugPort}; stop it with Ctrl-C or kill ${first.pid}`,
+      );
       const page = await first.appPage();
       await page.getByRole('button', { name: '同意并继续' }).click();
       await page.getByRole('button', { name: '即刻演奏' }).waitFor();
