@@ -8,5 +8,11 @@ export const logService: ServiceFactory = () => ({
       appLog(kind === 'dev' ? 'dev' : 'console', typeof name === 'string' ? name : '', String(text));
       return null;
     },
+    'log.writeLines': ({ kind, name, texts }) => {
+      const tag = typeof name === 'string' ? name : '';
+      for (const text of Array.isArray(texts) ? texts : [])
+        appLog(kind === 'dev' ? 'dev' : 'console', tag, String(text));
+      return null;
+    },
   },
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { consoleLog, devLog } from './log';
+import { consoleLog, consoleLogLines, devLog } from './log';
 
 let fake: FakePlatform;
 
@@ -27,6 +27,17 @@ describe('logs', () => {
     expect(console.debug).toHaveBeenCalledWith('plain');
   });
 
+  it('writes many console lines as one delivery, in order', () => {
+    consoleLogLines(['setLocalStorageItem: a, 1', 'setLocalStorageItem: b, 2']);
+    consoleLogLines([]);
+    expect(fake.logs).toEqual([
+      { kind: 'console', name: '', text: 'setLocalStorageItem: a, 1' },
+      { kind: 'console', name: '', text: 'setLocalStorageItem: b, 2' },
+    ]);
+    expect(console.log).not.toHaveBeenCalledWith('setLocalStorageItem: a, 1');
+    expect(console.log).toHaveBeenLastCalledWith('setLocalStorageItem: a, 1\nsetLocalStorageItem: b, 2');
+  });
+
   it('keeps going when the platform sink fails', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     installPlatform({
@@ -35,9 +46,13 @@ describe('logs', () => {
         write: () => {
           throw new Error('channel closed');
         },
+        writeLines: () => {
+          throw new Error('channel closed');
+        },
       },
     });
     expect(() => consoleLog('line')).not.toThrow();
+    expect(() => consoleLogLines(['one', 'two'])).not.toThrow();
     expect(warn).toHaveBeenCalledWith('log sink unavailable: channel closed');
   });
 });

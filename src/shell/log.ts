@@ -1,11 +1,11 @@
 // The two log streams of the app: both reach the page console and the platform's log sink.
-import type { LogKind } from '../platform/channel';
+import type { LogSink } from '../platform/logSink';
 import { platform } from '../platform/platform';
 import { errorText } from './errorText';
 
-function write(kind: LogKind, name: string, text: string): void {
+function deliver(send: (sink: LogSink) => void): void {
   try {
-    platform().log.write(kind, name, text);
+    send(platform().log);
   } catch (error) {
     console.warn(`log sink unavailable: ${errorText(error)}`);
   }
@@ -14,11 +14,18 @@ function write(kind: LogKind, name: string, text: string): void {
 /** One line of the console log (web host, WeChat and account flows). */
 export function consoleLog(text: string): void {
   console.log(text);
-  write('console', '', text);
+  deliver((sink) => sink.write('console', '', text));
+}
+
+/** Lines of the console log written in one go (the page console gets them as one message). */
+export function consoleLogLines(texts: readonly string[]): void {
+  if (texts.length === 0) return;
+  console.log(texts.join('\n'));
+  deliver((sink) => sink.writeLines('console', '', texts));
 }
 
 /** One line of the developer log (service client, storage, automatic login), tagged with a logger name. */
 export function devLog(text: string, name = ''): void {
   console.debug(name === '' ? text : `[${name}] ${text}`);
-  write('dev', name, text);
+  deliver((sink) => sink.write('dev', name, text));
 }
