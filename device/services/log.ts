@@ -1,5 +1,5 @@
 // Echoes the app's log lines (consoleLog, devLog) to standard output.
-import { appLog } from '../output';
+import { appLog, appLogLines } from '../output';
 import type { ServiceFactory } from './types';
 
 export const logService: ServiceFactory = () => ({
@@ -10,8 +10,7 @@ export const logService: ServiceFactory = () => ({
     },
     'log.writeLines': ({ kind, name, texts }) => {
       const tag = typeof name === 'string' ? name : '';
-      for (const text of Array.isArray(texts) ? texts : [])
-        appLog(kind === 'dev' ? 'dev' : 'console', tag, String(text));
+      appLogLines(kind === 'dev' ? 'dev' : 'console', tag, Array.isArray(texts) ? texts.map(String) : []);
       return null;
     },
   },

@@ -14,7 +14,7 @@ import { consoleLog, consoleLogLines } from '../shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
 import type { WebViewController } from '../platform/webView';
 import { errorText } from '../shell/errorText';
-import { isSaveAnswer, newSaverName, saveScript, SavedCopy } from './localStorageSave';
+import { newSaverName, readSaveAnswer, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
 
@@ -116,8 +116,9 @@ export class LocalStorageMirror {
     this.savesStarted += 1;
     const save = this.savesStarted;
     try {
-      const answer = await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full));
-      if (!isSaveAnswer(answer)) throw new TypeError(`localStorage came back as ${JSON.stringify(answer)}`);
+      const answer = readSaveAnswer(
+        await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full)),
+      );
       if ('origin' in answer)
         throw new Error(`the web view shows a document of ${answer.origin}, not the web application`);
       let copy: SavedCopy;

@@ -29,11 +29,12 @@ export type SaveAnswer =
 
 /**
  * Reads the localStorage of a document of `origin` only; a document of another origin answers its
- * origin and its storage is not read.
+ * origin and its storage is not read. The answer comes as one JSON text, which crosses to the app
+ * far faster than a structure of many entries.
  */
 export function saveScript(origin: string, saver: string, full: boolean): string {
   const copy = JSON.stringify(saver);
-  return `(() => {
+  return `JSON.stringify((() => {
   if (location.origin !== ${JSON.stringify(origin)}) return { origin: location.origin };
   const count = localStorage.length;
   const keys = [];
@@ -50,7 +51,7 @@ export function saveScript(origin: string, saver: string, full: boolean): string
   const sameKeys = keys.length === last.keys.length && keys.every((key, i) => key === last.keys[i]);
   if (sameKeys && changes.length === 0) return { unchanged: true };
   return { changes, keys: sameKeys ? null : keys };
-})()`;
+})())`;
 }
 
 function isTextList(value: unknown): value is string[] {
@@ -61,12 +62,20 @@ function isEntryList(value: unknown): value is [string, string][] {
   return Array.isArray(value) && value.every((entry) => isTextList(entry) && entry.length === 2);
 }
 
-export function isSaveAnswer(value: JsonValue): value is SaveAnswer {
+function isSaveAnswer(value: unknown): value is SaveAnswer {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const { full, changes, keys, unchanged, origin } = value;
+  const { full, changes, keys, unchanged, origin } = value as Record<string, unknown>;
   if (full !== undefined) return isEntryList(full);
   if (changes !== undefined) return isEntryList(changes) && (keys === null || isTextList(keys));
   return unchanged === true || typeof origin === 'string';
+}
+
+/** The answer of the save script; fails when the page gave something else. */
+export function readSaveAnswer(reply: JsonValue): SaveAnswer {
+  if (typeof reply !== 'string') throw new TypeError('localStorage came back without a text');
+  const answer: unknown = JSON.parse(reply);
+  if (!isSaveAnswer(answer)) throw new TypeError('localStorage came back in an unknown form');
+  return answer;
 }
 
 /** The text `JSON.stringify` gives for an object with these entries in this key order. */
