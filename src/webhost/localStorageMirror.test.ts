@@ -254,3 +254,21 @@ describe('a restore of many keys', () => {
     expect(lines('updateLocalStorage: ')).toEqual([`updateLocalStorage: ${objectText(entries)}`]);
   });
 });
+
+describe('an answer the page should not give', () => {
+  it.each([
+    ['no text', 42, 'localStorage came back without a text'],
+    ['a text that is not JSON', '{"full":', /JSON/],
+    ['entries that are not texts', '{"full":[["a",1]]}', 'localStorage came back in an unknown form'],
+    ['a key twice', '{"full":[["a","1"],["a","2"]]}', 'localStorage came back with a key twice'],
+    ['a part to a full save', '{"unchanged":true}', 'the page answered a part to a full save'],
+  ])('%s is logged and saves nothing', async (_name, answer, error) => {
+    stored.set(LOCAL_STORAGE_KEY, '{"kept":"k"}');
+    vi.spyOn(view, 'evaluateJavascript').mockResolvedValueOnce(answer);
+    expect(await mirror.saveLocalStorage({ full: true })).toBe('{}');
+    const [line, ...more] = lines('保存localStorage异常：');
+    expect(more).toEqual([]);
+    expect(line?.slice('保存localStorage异常：'.length)).toMatch(error);
+    expect(stored.get(LOCAL_STORAGE_KEY)).toBe('{"kept":"k"}');
+  });
+});
