@@ -5,11 +5,12 @@
 // document starts, before any of its scripts; and nothing is saved before that document has loaded,
 // so the stored copy is never replaced by the storage of an empty page.
 //
-// The stored copy is the newer side whenever there is one: the web view's own storage reaches the
-// disk later than the preference, so after a kill it may still hold keys the page had removed. A
-// restore therefore replaces the page's storage wholly (clear, then every stored entry); until the
-// save that follows it, the stored copy is unchanged, so a restore cut short is simply made again at
-// the next start. Without a stored copy the web view's storage is left as it is.
+// Whenever there is a stored copy, it is the state the page starts from. The web view's own storage
+// reaches the disk on the browser's schedule, seconds behind, so after a kill it may hold an older
+// state, with keys the page had removed since. A restore therefore replaces the page's storage
+// wholly (clear, then every stored entry), and the page is exactly what it was at the last save.
+// The stored copy stays as it is until the save that follows the restore, so a restore cut short by
+// a kill is made again at the next start. Without a stored copy the web view's storage is kept.
 import { consoleLog, consoleLogLines } from '../shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
 import type { WebViewController } from '../platform/webView';
