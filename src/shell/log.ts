@@ -1,11 +1,10 @@
 // The two log streams of the app: both reach the page console and the platform's log sink.
-import type { LogSink } from '../platform/logSink';
-import { platform } from '../platform/platform';
-import { errorText } from './errorText';
+import { errorText } from '../../shared/errorText';
+import { shellPorts, type LogSink } from './ports';
 
 function deliver(send: (sink: LogSink) => void): void {
   try {
-    send(platform().log);
+    send(shellPorts().log);
   } catch (error) {
     console.warn(`log sink unavailable: ${errorText(error)}`);
   }

@@ -14,7 +14,7 @@
 import { consoleLog, consoleLogLines } from '../shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
 import type { WebViewController } from '../platform/webView';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 import { newSaverName, readSaveAnswer, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
