@@ -19,7 +19,7 @@ import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../serv
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { clientWiring } from '../storage/testing/clientWiring';
 import { seeded } from '../../tests/e2e/support/seededRandom';
-import { answerMainCall, type BridgeHost } from './bridgeEntry';
+import { answerMainCall, takeBridgeMessage, type BridgeHost } from './bridgeEntry';
 
 const LoginStub = definePage('LoginPage', function LoginStub(): ReactElement {
   return <h1>login</h1>;
@@ -172,6 +172,12 @@ describe.each([
       const outcomes: Outcome[] = [];
       fireEvent.click(screen.getByRole('button', { name: confirm }));
       outcomes.push(call({ action: 'dialogEmail' }));
+      const post = () =>
+        act(() =>
+          takeBridgeMessage(host, '{"action":"openWebView","data":"用户协议"}', 'http://localhost:8080'),
+        );
+      post();
+      setTimeout(post, 20);
       await Promise.all(
         delays.map(
           (delay, i) =>
