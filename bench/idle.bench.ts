@@ -44,7 +44,7 @@ function kindOf(pid: number): string {
     const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
     const type = /--type=(\S+)/.exec(line)?.[1];
     if (!type) return path.basename(line.split(' ')[0] ?? '?');
-    const service = /--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-2);
+    const service = /--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-1);
     return service ? `${type}:${service}` : type;
   } catch {
     return 'gone';
