@@ -5,7 +5,7 @@
 // proportional set size (Pss of /proc/<pid>/smaps_rollup) summed over each tree.
 // The operator stand-in runs in this bench's process, not the device's: on a phone the service is
 // elsewhere. BENCH_RUNS sets the rounds (default 3), BENCH_IDLE_SECONDS the window (default 60).
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { screenLaunch } from '../device/browser';
@@ -51,14 +51,39 @@ function kindOf(pid: number): string {
   }
 }
 
-function cpuOf(pid: number): number {
+/** utime + stime of a process or thread (`/proc/<pid>` or `/proc/<pid>/task/<tid>`), in clock ticks. */
+function cpuOf(base: string): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(`${base}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // Fields after the name start at the state (3rd); utime and stime are the 14th and 15th.
     return Number(fields[11]) + Number(fields[12]);
   } catch {
     return 0;
+  }
+}
+
+interface ThreadSample {
+  key: string;
+  /** The process kind and the thread's name, e.g. "renderer Compositor". */
+  name: string;
+  cpu: number;
+}
+
+function threadsOf(pid: number, kind: string): ThreadSample[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).map((tid) => {
+      const base = `/proc/${pid}/task/${tid}`;
+      let comm = '?';
+      try {
+        comm = readFileSync(`${base}/comm`, 'utf8').trim();
+      } catch {
+        // the thread is gone
+      }
+      return { key: `${pid}/${tid}`, name: `${kind} ${comm}`, cpu: cpuOf(base) };
+    });
+  } catch {
+    return [];
   }
 }
 
@@ -72,7 +97,11 @@ function pssOf(pid: number): number {
 }
 
 function tree(root: number): ProcessInfo[] {
-  return [root, ...descendantsOf(root)].map((pid) => ({ pid, kind: kindOf(pid), cpu: cpuOf(pid) }));
+  return [root, ...descendantsOf(root)].map((pid) => ({
+    pid,
+    kind: kindOf(pid),
+    cpu: cpuOf(`/proc/${pid}`),
+  }));
 }
 
 interface Measured {
@@ -80,11 +109,16 @@ interface Measured {
   pssMiB: number;
   /** CPU seconds and median PSS (MiB) by process kind. */
   byKind: Map<string, { cpu: number; pss: number }>;
+  /** CPU seconds by process kind and thread name. */
+  threads: Map<string, number>;
 }
+
+const allThreads = (root: number) => tree(root).flatMap((p) => threadsOf(p.pid, p.kind));
 
 /** Samples both trees over the same window: CPU at its ends, PSS at even steps through it. */
 async function measurePair(roots: readonly number[], seconds: number): Promise<Measured[]> {
   const start = roots.map(tree);
+  const startThreads = roots.map(allThreads);
   const pss = roots.map(() => new Map<number, number[]>());
   for (let i = 0; i < PSS_SAMPLES; i++) {
     await delay((seconds * 1000) / PSS_SAMPLES);
@@ -112,7 +146,12 @@ async function measurePair(roots: readonly number[], seconds: number): Promise<M
       entry.pss += kiB / 1024;
       byKind.set(proc.kind, entry);
     }
-    return { cpuSeconds: cpu, pssMiB: pssKiB / 1024, byKind };
+    const threads = new Map<string, number>();
+    for (const thread of allThreads(root)) {
+      const before = startThreads[r]!.find((t) => t.key === thread.key)?.cpu ?? 0;
+      threads.set(thread.name, (threads.get(thread.name) ?? 0) + (thread.cpu - before) / TICKS_PER_SECOND);
+    }
+    return { cpuSeconds: cpu, pssMiB: pssKiB / 1024, byKind, threads };
   });
 }
 
@@ -184,6 +223,21 @@ function kindTable(device: readonly Measured[], bare: readonly Measured[]): void
   }
 }
 
+function threadTable(device: readonly Measured[], bare: readonly Measured[]): void {
+  const names = new Set([...device, ...bare].flatMap((m) => [...m.threads.keys()]));
+  const of = (list: readonly Measured[], name: string) => median(list.map((m) => m.threads.get(name) ?? 0));
+  const busiest = [...names]
+    .map((name) => ({ name, device: of(device, name), bare: of(bare, name) }))
+    .filter((t) => t.device >= 0.02 || t.bare >= 0.02)
+    .sort((a, b) => b.device + b.bare - (a.device + a.bare));
+  console.log('  busiest threads (medians, CPU s), device | bare:');
+  for (const t of busiest.slice(0, 14)) {
+    console.log(
+      `    ${t.name.padEnd(40)} ${t.device.toFixed(2).padStart(6)} | ${t.bare.toFixed(2).padStart(6)}`,
+    );
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   const rounds = runCount(3);
   const seconds = idleSeconds();
@@ -214,6 +268,7 @@ export async function run(): Promise<Figure[]> {
           'device and bare page resting at the same time:',
       );
       kindTable(device, bare);
+      threadTable(device, bare);
       const cpuRatios = device.map((d, i) => d.cpuSeconds / bare[i]!.cpuSeconds);
       const pssRatios = device.map((d, i) => d.pssMiB / bare[i]!.pssMiB);
       return [

@@ -168,7 +168,7 @@ describe('the instrument in a plain browser', () => {
     const states = () => page.evaluate(() => window.__recorded.contextStates());
     await key(page, 'E4').click();
     await expect.poll(states).toEqual(['running']);
-    await expect.poll(states, { timeout: 12_000, intervals: [250] }).toEqual(['suspended']);
+    await expect.poll(states, { timeout: 12_000, interval: 250 }).toEqual(['suspended']);
     const before = await page.evaluate(() => window.__recorded.started.length);
     await key(page, 'G4').hover();
     await page.mouse.down();
