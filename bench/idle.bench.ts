@@ -13,7 +13,7 @@ import { findChromium } from '../device/findChromium';
 import { PROJECT_ROOT, startDevice } from '../device/testing/device';
 import { descendantsOf } from '../device/testing/processTree';
 import { startOperator } from '../operator/server';
-import { DEFAULT_OPERATOR_PORT, readBuildSettings } from '../src/buildSettings';
+import { DEFAULT_OPERATOR_PORT, readBuildSettings } from '../shared/buildSettings';
 import { GOALS, goalFigure } from './goals';
 import { figure, type Figure } from './results';
 import { median, runCount } from './stats';
