@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../src/buildSettings';
 import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
-import { PLATFORM_EVENT_SINK } from '../src/platform/channel';
+import { oversizeMessage, PLATFORM_EVENT_SINK } from '../src/platform/channel';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
 import { ChannelHost } from './channelHost';
@@ -26,6 +26,11 @@ const FIRST_FRAME_WAIT_MS = 2000;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: ChannelEvents[E]) {
+  const tooLarge = oversizeMessage(`the event ${event}`, { event, payload });
+  if (tooLarge !== null) {
+    deviceLog(`event ${event} not delivered: ${tooLarge}`);
+    return false;
+  }
   const delivered = await page.evaluate(
     ([sink, message]) => {
       const target = (window as unknown as Record<string, unknown>)[sink];
