@@ -6,6 +6,7 @@ import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { AesCipher } from '../service/AesCipher';
 import { ApiClient } from '../service/ApiClient';
 import { ApiService } from '../service/ApiService';
+import { clientWiring } from '../storage/testing/clientWiring';
 import { UserVo } from '../service/records';
 import { BAD_LOGIN_ANSWERS } from '../service/testing/badLoginAnswers';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
@@ -29,7 +30,13 @@ it.each(BAD_LOGIN_ANSWERS)('an answer with %s leaves the stored user as it was',
   registerService(
     ApiService,
     new ApiService(
-      new ApiClient({ baseUrl: server.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, adapter: 'http' }),
+      new ApiClient({
+        ...clientWiring,
+        baseUrl: server.url,
+        connectTimeoutMs: 2000,
+        receiveTimeoutMs: 2000,
+        adapter: 'http',
+      }),
     ),
   );
   storage.saveUserInfo('tok-1', UserVo.fromJson({ userId: 1, nick: '旧' }));

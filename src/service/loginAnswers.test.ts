@@ -9,6 +9,7 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { AesCipher } from './AesCipher';
 import { ApiClient } from './ApiClient';
 import { ApiService } from './ApiService';
+import { clientWiring } from '../storage/testing/clientWiring';
 import { BAD_LOGIN_ANSWERS, GOOD_TOKEN, GOOD_USER } from './testing/badLoginAnswers';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer';
 
@@ -31,7 +32,13 @@ beforeEach(async () => {
   installPlatform(fake);
   registerService(UserStorageManager, await UserStorageManager.open());
   api = new ApiService(
-    new ApiClient({ baseUrl: server.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, adapter: 'http' }),
+    new ApiClient({
+      ...clientWiring,
+      baseUrl: server.url,
+      connectTimeoutMs: 2000,
+      receiveTimeoutMs: 2000,
+      adapter: 'http',
+    }),
   );
 });
 
