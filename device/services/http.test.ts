@@ -20,8 +20,8 @@ const base: HttpRequest = {
   maxResponseBytes: 1024,
 };
 
-describe('http.send', () => {
-  const send = httpService(context).handlers?.['http.send'];
+describe('http.send', async () => {
+  const send = (await httpService(context)).handlers?.['http.send'];
 
   it.each<[string, Partial<Record<keyof HttpRequest, unknown>>, RegExp]>([
     ['no whole-call limit', { callTimeoutMs: undefined }, /whole-call time limit/],
