@@ -127,6 +127,8 @@ export interface ChannelMethods {
   /** The app has done what it must before it goes (answers the event `appLeaving`). */
   'app.leaveReady': { params: Record<string, never>; result: null };
   'log.write': { params: { kind: LogKind; name: string; text: string }; result: null };
+  /** Several lines of one log at once, in order. */
+  'log.writeLines': { params: { kind: LogKind; name: string; texts: string[] }; result: null };
 
   'preferences.loadAll': { params: Record<string, never>; result: Record<string, PreferenceValue> };
   'preferences.set': { params: { key: string; value: PreferenceValue }; result: boolean };
