@@ -1,10 +1,14 @@
-// "No cache" for web views: requests from such a frame ask for a fresh answer (so the HTTP cache
-// revalidates) and their responses are marked not to be stored (so the memory cache keeps none).
-// The DevTools cache switch alone misses the memory cache of child frames.
-// A paused request is decided from frame events seen before it, never by asking the page: the page
-// does not answer while its own main frame navigates, and that navigation waits for the request.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+// "No cache" for web views. A web view frame in the app page's renderer: its requests ask for a
+// fresh answer (so the HTTP cache revalidates) and their responses are marked not to be stored (so
+// the memory cache keeps none); the DevTools cache switch alone misses the memory cache of child
+// frames. Such a request is decided from frame events seen before it, never by asking the page: the
+// page does not answer while its own main frame navigates, and that navigation waits for the request.
+// A web view frame in a renderer of its own gets the DevTools cache switch on its own session, which
+// costs its requests nothing; its navigation into that renderer is still rewritten by the page's.
+// Requests the new renderer sends before its session is open follow the ordinary cache rules.
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { errorText } from '../errorText';
+import { originOf } from './webViewOrigins';
 
 interface Header {
   name: string;
@@ -78,30 +82,88 @@ class ChildFrameNames {
   }
 }
 
+/** A frame's own session, with the cache switched off, while the frame keeps its renderer. */
+interface OwnSession {
+  url: string;
+  session: Promise<CDPSession | null>;
+  closed: boolean;
+}
+
 export class NoCacheFrames {
   private readonly frameNames = new Set<string>();
   private session: Promise<CDPSession> | null = null;
+  private readonly ownSessions = new Map<Frame, OwnSession>();
 
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    page.on('framenavigated', (frame) => this.navigated(frame));
+    page.on('framedetached', (frame) => void this.dropOwn(frame));
+  }
 
   /** Frames are named children of the page. */
   async add(frameName: string): Promise<void> {
     this.frameNames.add(frameName);
     this.session ??= this.open();
     await this.session;
+    for (const frame of this.page.frames()) this.navigated(frame);
   }
 
   async remove(frameName: string): Promise<void> {
     this.frameNames.delete(frameName);
+    for (const frame of [...this.ownSessions.keys()]) if (frame.name() === frameName) await this.dropOwn(frame);
     const session = this.session;
     if (this.frameNames.size > 0 || !session) return;
     this.session = null;
     // A closed screen took its sessions with it.
     if (!this.page.isClosed()) await (await session).detach();
+  }
+
+  private isView(frame: Frame): boolean {
+    return frame.parentFrame() === this.page.mainFrame() && this.frameNames.has(frame.name());
+  }
+
+  /** A view frame that navigated may have moved to a renderer of its own: its session follows it. */
+  private navigated(frame: Frame): void {
+    if (!this.isView(frame) || this.page.isClosed()) return;
+    const known = this.ownSessions.get(frame);
+    if (known && originOf(known.url) === originOf(frame.url())) return;
+    void this.dropOwn(frame);
+    const own: OwnSession = { url: frame.url(), session: Promise.resolve(null), closed: false };
+    own.session = this.openOwn(frame, own);
+    this.ownSessions.set(frame, own);
+  }
+
+  private async openOwn(frame: Frame, own: OwnSession): Promise<CDPSession | null> {
+    let session: CDPSession;
+    try {
+      session = await this.context.newCDPSession(frame);
+    } catch {
+      // The frame lives in the page's renderer: the page's session rewrites its requests.
+      return null;
+    }
+    session.on('close', () => (own.closed = true));
+    try {
+      await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    } catch (error) {
+      if (!frame.isDetached()) this.log(`web view: the cache stays on for ${frame.url()}: ${errorText(error)}`);
+    }
+    return session;
+  }
+
+  private async dropOwn(frame: Frame): Promise<void> {
+    const own = this.ownSessions.get(frame);
+    if (!own) return;
+    this.ownSessions.delete(frame);
+    const session = await own.session;
+    // A renderer that is gone took its session with it.
+    if (!session || own.closed || this.page.isClosed()) return;
+    await session.detach().catch((error: unknown) => {
+      if (!own.closed) this.log(`web view: a frame's session stayed open: ${errorText(error)}`);
+    });
   }
 
   private async open(): Promise<CDPSession> {
