@@ -28,7 +28,9 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=3600' });
-    response.end(`<!doctype html><p>${path}</p>${path === '/view' ? '<script src="/view.js"></script>' : ''}`);
+    response.end(
+      `<!doctype html><p>${path}</p>${path === '/view' ? '<script src="/view.js"></script>' : ''}`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -113,7 +113,8 @@ export class NoCacheFrames {
 
   async remove(frameName: string): Promise<void> {
     this.frameNames.delete(frameName);
-    for (const frame of [...this.ownSessions.keys()]) if (frame.name() === frameName) await this.dropOwn(frame);
+    for (const frame of [...this.ownSessions.keys()])
+      if (frame.name() === frameName) await this.dropOwn(frame);
     const session = this.session;
     if (this.frameNames.size > 0 || !session) return;
     this.session = null;
@@ -149,7 +150,8 @@ export class NoCacheFrames {
       await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       await session.send('Network.setCacheDisabled', { cacheDisabled: true });
     } catch (error) {
-      if (!frame.isDetached()) this.log(`web view: the cache stays on for ${frame.url()}: ${errorText(error)}`);
+      if (!frame.isDetached())
+        this.log(`web view: the cache stays on for ${frame.url()}: ${errorText(error)}`);
     }
     return session;
   }
