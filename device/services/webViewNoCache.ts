@@ -7,7 +7,7 @@
 // costs its requests nothing; its navigation into that renderer is still rewritten by the page's.
 // Requests the new renderer sends before its session is open follow the ordinary cache rules.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 import { originOf } from './webViewOrigins';
 
 interface Header {

@@ -3,7 +3,7 @@ import { readFile, rename, rm } from 'node:fs/promises';
 import type { PreferenceValue } from '../../src/platform/channel';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
 import { CoalescingWriter } from './coalescingWriter';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 const FORMAT_VERSION = 1;
 

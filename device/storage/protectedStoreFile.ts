@@ -4,7 +4,7 @@ import { readFile, rename, rm } from 'node:fs/promises';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
 import { CoalescingWriter } from './coalescingWriter';
 import { loadOrCreateKey } from './keyStore';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 const FORMAT_VERSION = 1;
 const IV_BYTES = 12;
