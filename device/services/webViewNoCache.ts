@@ -8,7 +8,6 @@
 // Requests the new renderer sends before its session is open follow the ordinary cache rules.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { errorText } from '../../shared/errorText';
-import { originOf } from './webViewOrigins';
 
 interface Header {
   name: string;
@@ -84,7 +83,6 @@ class ChildFrameNames {
 
 /** A frame's own session, with the cache switched off, while the frame keeps its renderer. */
 interface OwnSession {
-  url: string;
   session: Promise<CDPSession | null>;
   closed: boolean;
 }
@@ -92,6 +90,8 @@ interface OwnSession {
 export class NoCacheFrames {
   private readonly frameNames = new Set<string>();
   private session: Promise<CDPSession> | null = null;
+  /** Whether the page's session pauses requests (from the first web view on). */
+  private pausing = false;
   private readonly ownSessions = new Map<Frame, OwnSession>();
 
   constructor(
@@ -103,11 +103,25 @@ export class NoCacheFrames {
     page.on('framedetached', (frame) => void this.dropOwn(frame));
   }
 
+  /** Opens the page's session ahead of the first web view; nothing is paused until then. */
+  prepare(): Promise<CDPSession> {
+    this.session ??= this.open();
+    return this.session;
+  }
+
   /** Frames are named children of the page. */
   async add(frameName: string): Promise<void> {
     this.frameNames.add(frameName);
-    this.session ??= this.open();
-    await this.session;
+    const session = await this.prepare();
+    if (!this.pausing) {
+      this.pausing = true;
+      await session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
+      });
+    }
     for (const frame of this.page.frames()) this.navigated(frame);
   }
 
@@ -118,6 +132,7 @@ export class NoCacheFrames {
     const session = this.session;
     if (this.frameNames.size > 0 || !session) return;
     this.session = null;
+    this.pausing = false;
     // A closed screen took its sessions with it.
     if (!this.page.isClosed()) await (await session).detach();
   }
@@ -126,15 +141,17 @@ export class NoCacheFrames {
     return frame.parentFrame() === this.page.mainFrame() && this.frameNames.has(frame.name());
   }
 
-  /** A view frame that navigated may have moved to a renderer of its own: its session follows it. */
+  /**
+   * A view frame that navigated may have moved to another renderer: a session is opened for where it
+   * is now, then the one before is let go.
+   */
   private navigated(frame: Frame): void {
     if (!this.isView(frame) || this.page.isClosed()) return;
-    const known = this.ownSessions.get(frame);
-    if (known && originOf(known.url) === originOf(frame.url())) return;
-    void this.dropOwn(frame);
-    const own: OwnSession = { url: frame.url(), session: Promise.resolve(null), closed: false };
+    const before = this.ownSessions.get(frame);
+    const own: OwnSession = { session: Promise.resolve(null), closed: false };
     own.session = this.openOwn(frame, own);
     this.ownSessions.set(frame, own);
+    if (before) void own.session.then(() => this.release(before));
   }
 
   private async openOwn(frame: Frame, own: OwnSession): Promise<CDPSession | null> {
@@ -145,12 +162,16 @@ export class NoCacheFrames {
       // The frame lives in the page's renderer: the page's session rewrites its requests.
       return null;
     }
-    session.on('close', () => (own.closed = true));
+    session.on('close', () => {
+      own.closed = true;
+      // Its renderer went while the frame stays: follow the frame to where it is now.
+      if (this.ownSessions.get(frame) === own && !frame.isDetached()) this.navigated(frame);
+    });
     try {
       await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       await session.send('Network.setCacheDisabled', { cacheDisabled: true });
     } catch (error) {
-      if (!frame.isDetached())
+      if (!frame.isDetached() && !own.closed)
         this.log(`web view: the cache stays on for ${frame.url()}: ${errorText(error)}`);
     }
     return session;
@@ -160,6 +181,10 @@ export class NoCacheFrames {
     const own = this.ownSessions.get(frame);
     if (!own) return;
     this.ownSessions.delete(frame);
+    await this.release(own);
+  }
+
+  private async release(own: OwnSession): Promise<void> {
     const session = await own.session;
     // A renderer that is gone took its session with it.
     if (!session || own.closed || this.page.isClosed()) return;
@@ -183,12 +208,6 @@ export class NoCacheFrames {
           .send(method, { requestId: event.requestId })
           .catch((again: unknown) => this.log(`web view: a request was left waiting: ${errorText(again)}`));
       });
-    });
-    await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', requestStage: 'Request' },
-        { urlPattern: '*', requestStage: 'Response' },
-      ],
     });
     return session;
   }
