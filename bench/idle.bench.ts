@@ -156,7 +156,7 @@ async function measurePair(roots: readonly number[], seconds: number): Promise<M
 }
 
 /** Logs a user in once on `dataDir`, so that later launches go straight to the home page. */
-export async function storeUser(dataDir: string, serviceUrl: string): Promise<void> {
+async function storeUser(dataDir: string, serviceUrl: string): Promise<void> {
   const device = await startDevice({ dataDir, args: ['--service-url', serviceUrl] });
   try {
     const page = await device.appPage();
