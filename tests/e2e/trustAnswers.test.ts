@@ -3,19 +3,21 @@
 // proxy sits on the service's port (and the WeChat API's, the same stand-in) in front of a stand-in
 // of its own. For each row: the call fails within its bounds, nothing bad is stored, the mask or
 // the indicator goes, the journey's toast or log line shows, a later tap works and the device lives.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTempOperator, type TempOperator } from '../../operator/testing/tempOperator';
+import type { TempOperator } from '../../operator/testing/tempOperator';
 import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
-import type { PreferenceValue } from '../../src/platform/channel';
-import { ConfigVo, LoadDataResult, MainUserInfo, UserVo } from '../../src/service/records';
+import { MainUserInfo } from '../../src/service/records';
 import type { RunningDevice } from '../../device/testing/device';
 import { Devices, loginControls, onlyHomePage, pageStack, tickAgreement, toast } from './journeysKit';
 import { callChannel } from './support/channel';
-import { startFaultProxy, type FaultMode, type FaultProxy } from './support/faultProxy';
+import type { FaultMode, FaultProxy } from './support/faultProxy';
+import {
+  enterPhoneAndCode,
+  maskReleased,
+  startProxiedService,
+  type ProxiedService,
+} from './support/proxiedService';
 
 type Journey = 'launch' | 'oneTap' | 'phone' | 'weChat' | 'autoLogin';
 
@@ -58,10 +60,9 @@ const ROWS: Row[] = [
 const SETTLE_MS = 5000;
 
 const devices = new Devices();
+let service: ProxiedService;
 let operator: TempOperator;
 let proxy: FaultProxy;
-let workDir: string;
-let storedConfig: string;
 let phoneCounter = 0;
 const DEVICE_ARGS = [
   '--service-url',
@@ -73,16 +74,8 @@ const DEVICE_ARGS = [
 ];
 
 beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'trust-answers-'));
-  operator = await startTempOperator();
-  proxy = await startFaultProxy({
-    port: DEFAULT_OPERATOR_PORT,
-    upstream: operator.url,
-    settings: operator.settings,
-  });
-  const { envelope } = await operator.client.call(CONFIG);
-  const { configVo } = LoadDataResult.fromJson(envelope.data);
-  storedConfig = JSON.stringify(configVo && ConfigVo.toJson(configVo));
+  service = await startProxiedService('trust-answers-');
+  ({ operator, proxy } = service);
 });
 
 afterEach(async () => {
@@ -91,36 +84,15 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await proxy?.close();
-  await operator?.close();
-  rmSync(workDir, { recursive: true, force: true });
+  await service?.close();
 });
-
-const text = (value: string): PreferenceValue => ({ kind: 'string', value });
-
-/** A data directory after an earlier start: consent given, configuration kept, maybe a user. */
-function seededDataDir(account?: { token: string; user: Record<string, unknown> }): string {
-  const dataDir = mkdtempSync(path.join(workDir, 'device-'));
-  const values: Record<string, PreferenceValue> = {
-    has_agree_law: { kind: 'bool', value: true },
-    config: text(storedConfig),
-  };
-  if (account !== undefined) {
-    const user = UserVo.fromJson(account.user);
-    const mainUser: MainUserInfo = { hasRegister: null, userId: user.userId, token: account.token };
-    values.user_info = text(JSON.stringify(UserVo.toJson(user)));
-    values.main_user_info = text(JSON.stringify(MainUserInfo.toJson(mainUser)));
-  }
-  writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify({ version: 1, values }));
-  return dataDir;
-}
 
 async function start(dataDir: string): Promise<{ device: RunningDevice; page: Page }> {
   return devices.start({ dataDir, args: DEVICE_ARGS });
 }
 
 async function loginScreen(): Promise<{ device: RunningDevice; page: Page }> {
-  const started = await start(seededDataDir());
+  const started = await start(service.seededDataDir());
   await loginControls(started.page);
   await tickAgreement(started.page);
   return started;
@@ -152,10 +124,6 @@ async function failedWithin(device: RunningDevice, row: Row, line: RegExp, from:
   expect(Date.now() - call.at).toBeLessThan(SETTLE_MS + 2000);
 }
 
-async function maskGone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[data-loading-mask]').count(), { timeout: 3000 }).toBe(0);
-}
-
 async function boxTakesTaps(page: Page): Promise<void> {
   const box = page.getByRole('checkbox', { name: '我已阅读并同意' });
   const before = await box.getAttribute('aria-checked');
@@ -168,14 +136,14 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
   async launch(row) {
     proxy.fault({ mode: row.mode, path: row.path, times: 'once' });
     const from = proxy.calls.length;
-    const { device, page } = await start(seededDataDir());
+    const { device, page } = await start(service.seededDataDir());
     await failedWithin(device, row, /^\[dev\] 加载配置出错: /, from);
     // The next attempt follows at once and gets the configuration.
     await loginControls(page);
     const attempts = proxy.calls.slice(from).filter((call) => call.path === CONFIG);
     expect(attempts.map((call) => call.mode)).toEqual([row.mode, null]);
     expect(await page.getByRole('status').getByText('网络异常, 请退出重试').count()).toBe(0);
-    await maskGone(page);
+    await maskReleased(page);
     await boxTakesTaps(page);
     await expectAlive(device);
   },
@@ -186,7 +154,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
     proxy.fault({ mode: row.mode, path: row.path, times: 'once' });
     await page.getByRole('button', { name: '即刻演奏' }).click();
     await failedWithin(device, row, /^\[dev\] 登录出错$/, from);
-    await maskGone(page);
+    await maskReleased(page);
     expect(await pageStack(page)).toEqual(['/LoginPage']);
     expect(await storedAccount(page)).toEqual({ user: null, mainUser: null });
     await expectAlive(device);
@@ -197,20 +165,14 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
   async phone(row) {
     const { device, page } = await loginScreen();
     await page.getByRole('button', { name: '手机号登录' }).click();
-    const phone = `1390027${String(++phoneCounter).padStart(4, '0')}`;
-    operator.clock.advance(Date.now() - operator.clock.now());
-    await page.getByRole('textbox', { name: '请输入手机号' }).fill(phone);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await toast(page, '发送验证码成功');
-    const { code } = await operator.client.outbox(phone);
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(code ?? '');
+    await enterPhoneAndCode(page, operator, `1390027${String(++phoneCounter).padStart(4, '0')}`);
     const from = proxy.calls.length;
     proxy.fault({ mode: row.mode, path: row.path, times: 'once' });
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByRole('button', { name: '同意并继续' }).click();
     await failedWithin(device, row, /^\[dev\] 登录出错$/, from);
     await toast(page, '登录失败, 请点击重试');
-    await maskGone(page);
+    await maskReleased(page);
     expect(await storedAccount(page)).toEqual({ user: null, mainUser: null });
     expect(await pageStack(page)).toEqual(['/LoginPage', '/PhoneLoginPage']);
     await page.getByRole('button', { name: 'Back' }).click({ timeout: 5000 });
@@ -233,7 +195,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
       !exchangeFails || row.mode === 'noUnionid',
     );
     await page.locator('device-system-ui[data-hud="hidden"]').waitFor({ timeout: 3000 });
-    await maskGone(page);
+    await maskReleased(page);
     expect(await storedAccount(page)).toEqual({ user: null, mainUser: null });
     expect(await pageStack(page)).toEqual(['/LoginPage']);
     await expectAlive(device);
@@ -243,7 +205,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
 
   async autoLogin(row) {
     const account = await operator.client.login();
-    const dataDir = seededDataDir(account);
+    const dataDir = service.seededDataDir(account);
     proxy.fault({ mode: row.mode, path: row.path, times: 'once' });
     const from = proxy.calls.length;
     const { device, page } = await start(dataDir);
@@ -256,7 +218,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
       userId: account.user.userId,
       token: account.token,
     });
-    await maskGone(page);
+    await maskReleased(page);
     await page.frameLocator('iframe[name^="wv-"]').getByRole('button', { name: '菜单' }).click();
     await expectAlive(device);
   },

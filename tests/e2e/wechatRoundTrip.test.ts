@@ -19,19 +19,24 @@ afterEach(() => devices.stopAll());
 
 const STEP_MS = 5000;
 
+/** A fresh device on the login page, the agreement ticked, with the WeChat sheet shown. */
+async function sheetShown() {
+  const { device, page } = await devices.start({
+    dataDir: mkdtempSync(path.join(tmpdir(), 'velto-wechat-home-')),
+    args: ['--reset', '--wechat-answer', 'ask'],
+  });
+  await answerConsent(page, '同意并继续');
+  await loginControls(page);
+  await tickAgreement(page);
+  const sheet = page.getByRole('dialog', { name: '微信授权' });
+  await page.getByRole('button', { name: '微信登录' }).click({ timeout: STEP_MS });
+  await sheet.waitFor({ timeout: STEP_MS });
+  return { device, page, sheet };
+}
+
 describe('the WeChat sheet left with the Home key', () => {
   it('closes with no answer; a new tap shows a new sheet, and "允许" logs in', async () => {
-    const { device, page } = await devices.start({
-      dataDir: mkdtempSync(path.join(tmpdir(), 'velto-wechat-home-')),
-      args: ['--reset', '--wechat-answer', 'ask'],
-    });
-    await answerConsent(page, '同意并继续');
-    await loginControls(page);
-    await tickAgreement(page);
-    const sheet = page.getByRole('dialog', { name: '微信授权' });
-
-    await page.getByRole('button', { name: '微信登录' }).click({ timeout: STEP_MS });
-    await sheet.waitFor({ timeout: STEP_MS });
+    const { device, page, sheet } = await sheetShown();
     await page.getByRole('button', { name: 'Home' }).click({ timeout: STEP_MS });
     await sheet.waitFor({ state: 'detached', timeout: STEP_MS });
     await device.waitForLine('[device] WeChat: authorization sheet closed without an answer', {
@@ -52,16 +57,7 @@ describe('the WeChat sheet left with the Home key', () => {
   }, 60_000);
 
   it('leaves the login page to the other login controls too: "即刻演奏" logs in and the indicator closes', async () => {
-    const { device, page } = await devices.start({
-      dataDir: mkdtempSync(path.join(tmpdir(), 'velto-wechat-home-')),
-      args: ['--reset', '--wechat-answer', 'ask'],
-    });
-    await answerConsent(page, '同意并继续');
-    await loginControls(page);
-    await tickAgreement(page);
-    const sheet = page.getByRole('dialog', { name: '微信授权' });
-    await page.getByRole('button', { name: '微信登录' }).click({ timeout: STEP_MS });
-    await sheet.waitFor({ timeout: STEP_MS });
+    const { device, page, sheet } = await sheetShown();
     await page.getByRole('button', { name: 'Home' }).click({ timeout: STEP_MS });
     await sheet.waitFor({ state: 'detached', timeout: STEP_MS });
 
@@ -72,16 +68,7 @@ describe('the WeChat sheet left with the Home key', () => {
   }, 60_000);
 
   it('the Back key while the sheet shows cancels in WeChat, and the login page stays', async () => {
-    const { device, page } = await devices.start({
-      dataDir: mkdtempSync(path.join(tmpdir(), 'velto-wechat-home-')),
-      args: ['--reset', '--wechat-answer', 'ask'],
-    });
-    await answerConsent(page, '同意并继续');
-    await loginControls(page);
-    await tickAgreement(page);
-    const sheet = page.getByRole('dialog', { name: '微信授权' });
-    await page.getByRole('button', { name: '微信登录' }).click({ timeout: STEP_MS });
-    await sheet.waitFor({ timeout: STEP_MS });
+    const { device, page } = await sheetShown();
     await page.getByRole('button', { name: 'Back' }).click({ timeout: STEP_MS });
     await device.waitForLine('[console] ------------------微信登录：用户取消授权------------------', {
       timeoutMs: STEP_MS,

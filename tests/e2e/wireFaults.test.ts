@@ -2,18 +2,19 @@
 // service's port between the app and a stand-in of its own, and spoils the journey's call. For each
 // row: the call settles within its limits, the loading mask goes, the journey's toast or log line
 // shows, and the screen takes taps again.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTempOperator, type TempOperator } from '../../operator/testing/tempOperator';
+import type { TempOperator } from '../../operator/testing/tempOperator';
 import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
-import type { PreferenceValue } from '../../src/platform/channel';
-import { ConfigVo, LoadDataResult, MainUserInfo, UserVo } from '../../src/service/records';
 import { Devices, loginControls, onlyHomePage, pageStack, tickAgreement, toast } from './journeysKit';
 import type { RunningDevice } from '../../device/testing/device';
-import { startFaultProxy, type FaultMode, type FaultProxy, type FaultRule } from './support/faultProxy';
+import type { FaultMode, FaultProxy, FaultRule } from './support/faultProxy';
+import {
+  enterPhoneAndCode,
+  maskReleased,
+  startProxiedService,
+  type ProxiedService,
+} from './support/proxiedService';
 import { lineClock, type LineClock } from './support/lineClock';
 
 type Journey = 'launch' | 'oneTap' | 'phone' | 'autoLogin' | 'deletion';
@@ -89,9 +90,9 @@ const NETWORK_TOAST = '网络异常, 请退出重试';
 const LOAD_DATA_ATTEMPTS = 6;
 
 const devices = new Devices();
+let service: ProxiedService;
 let operator: TempOperator;
 let proxy: FaultProxy;
-let workDir: string;
 /** The app's bundle is built for the service on the stand-in's usual port, where the proxy listens. */
 const SERVICE_ARGS = ['--service-url', `http://localhost:${DEFAULT_OPERATOR_PORT}/`];
 
@@ -106,55 +107,18 @@ let loginScreen: Screen | null = null;
 /** The home page of a signed-in user; shared by the deletion rows. */
 let homeScreen: Screen | null = null;
 let phoneCounter = 0;
-/** The stand-in's configuration, kept as by an earlier start of the app. */
-let storedConfig: string;
 
 beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'wire-faults-'));
-  operator = await startTempOperator();
-  proxy = await startFaultProxy({
-    port: DEFAULT_OPERATOR_PORT,
-    upstream: operator.url,
-    settings: operator.settings,
-  });
-  const { envelope } = await operator.client.call(PATHS.launch);
-  const { configVo } = LoadDataResult.fromJson(envelope.data);
-  storedConfig = JSON.stringify(configVo && ConfigVo.toJson(configVo));
+  service = await startProxiedService('wire-faults-');
+  ({ operator, proxy } = service);
 });
 
 afterEach(() => proxy?.fault(null));
 
 afterAll(async () => {
   await devices.stopAll();
-  await proxy?.close();
-  await operator?.close();
-  rmSync(workDir, { recursive: true, force: true });
+  await service?.close();
 });
-
-function preference(text: string): PreferenceValue {
-  return { kind: 'string', value: text };
-}
-
-/**
- * A data directory as an earlier start leaves it: the consent given, the configuration kept (so that
- * the WeChat preparation has what it needs and shows no toast over the network's) and, if an account
- * is given, its user signed in.
- */
-function seededDataDir(account?: { token: string; user: Record<string, unknown> }): string {
-  const dataDir = mkdtempSync(path.join(workDir, 'device-'));
-  const values: Record<string, PreferenceValue> = {
-    has_agree_law: { kind: 'bool', value: true },
-    config: preference(storedConfig),
-  };
-  if (account !== undefined) {
-    const user = UserVo.fromJson(account.user);
-    const mainUser: MainUserInfo = { hasRegister: null, userId: user.userId, token: account.token };
-    values.user_info = preference(JSON.stringify(UserVo.toJson(user)));
-    values.main_user_info = preference(JSON.stringify(MainUserInfo.toJson(mainUser)));
-  }
-  writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify({ version: 1, values }));
-  return dataDir;
-}
 
 async function startScreen(dataDir: string): Promise<Screen> {
   const { device, page } = await devices.start({ dataDir, args: SERVICE_ARGS });
@@ -197,10 +161,6 @@ function expectSettled(screen: Screen, row: Row, from: { line: number; call: num
   }
 }
 
-async function expectMaskReleased(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[data-loading-mask]').count(), { timeout: 3000 }).toBe(0);
-}
-
 /** Waits until the journey's faulted call has settled in the app. */
 async function settledLine(screen: Screen, row: Row, from: number): Promise<void> {
   const window = settleWindow(row.mode);
@@ -230,7 +190,7 @@ async function readyLoginScreen(): Promise<Screen> {
     if (ticked === 'true' && (await pageStack(page)).join() === '/LoginPage') return loginScreen;
     await stopScreen(loginScreen);
   }
-  const screen = await startScreen(seededDataDir());
+  const screen = await startScreen(service.seededDataDir());
   await loginControls(screen.page);
   await tickAgreement(screen.page);
   loginScreen = screen;
@@ -242,7 +202,7 @@ async function readyHomeScreen(): Promise<Screen> {
     if ((await pageStack(homeScreen.page)).join() === '/WebHostPage') return homeScreen;
     await stopScreen(homeScreen);
   }
-  const screen = await startScreen(seededDataDir(await operator.client.login()));
+  const screen = await startScreen(service.seededDataDir(await operator.client.login()));
   await onlyHomePage(screen.page);
   homeScreen = screen;
   return screen;
@@ -261,7 +221,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
     const allFail = fails && row.times === 'always';
     proxy.fault(ruleFor(row));
     const from = { line: 0, call: proxy.calls.length };
-    const screen = await startScreen(seededDataDir());
+    const screen = await startScreen(service.seededDataDir());
     if (allFail) await toast(screen.page, NETWORK_TOAST, LOAD_DATA_ATTEMPTS * settleWindow(row.mode).maxMs);
     await loginControls(screen.page);
     proxy.fault(null);
@@ -271,7 +231,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
     if (!allFail) {
       expect(await screen.page.getByRole('status').getByText(NETWORK_TOAST, { exact: true }).count()).toBe(0);
     }
-    await expectMaskReleased(screen.page);
+    await maskReleased(screen.page);
     await boxTakesTaps(screen.page);
     await stopScreen(screen);
   },
@@ -283,7 +243,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
     await screen.page.getByRole('button', { name: '即刻演奏' }).click();
     await settledLine(screen, row, from.line);
     expectSettled(screen, row, from, 1);
-    await expectMaskReleased(screen.page);
+    await maskReleased(screen.page);
     if (settleWindow(row.mode).fails) {
       expect(await pageStack(screen.page)).toEqual(['/LoginPage']);
       await boxTakesTaps(screen.page);
@@ -297,13 +257,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
     const screen = await readyLoginScreen();
     const { page } = screen;
     await page.getByRole('button', { name: '手机号登录' }).click();
-    const phone = `1390013${String(++phoneCounter).padStart(4, '0')}`;
-    operator.clock.advance(Date.now() - operator.clock.now());
-    await page.getByRole('textbox', { name: '请输入手机号' }).fill(phone);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await toast(page, '发送验证码成功');
-    const { code } = await operator.client.outbox(phone);
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(code ?? '');
+    await enterPhoneAndCode(page, operator, `1390013${String(++phoneCounter).padStart(4, '0')}`);
     const from = mark(screen);
     proxy.fault(ruleFor(row));
     await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -311,7 +265,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
     await page.getByRole('button', { name: '同意并继续' }).click();
     await settledLine(screen, row, from.line);
     expectSettled(screen, row, from, 1);
-    await expectMaskReleased(page);
+    await maskReleased(page);
     if (settleWindow(row.mode).fails) {
       await toast(page, '登录失败, 请点击重试');
       expect(await pageStack(page)).toEqual(['/LoginPage', '/PhoneLoginPage']);
@@ -325,7 +279,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
   },
 
   async autoLogin(row) {
-    const dataDir = seededDataDir(await operator.client.login());
+    const dataDir = service.seededDataDir(await operator.client.login());
     proxy.fault(ruleFor(row));
     const from = { line: 0, call: proxy.calls.length };
     const screen = await startScreen(dataDir);
@@ -335,7 +289,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
     if (settleWindow(row.mode).fails) {
       expect(screen.device.lines).toContain('[dev] 自动登录失败, 未收到返回的用户信息');
     }
-    await expectMaskReleased(screen.page);
+    await maskReleased(screen.page);
     await webAppTakesTaps(screen.page);
     await stopScreen(screen);
   },
@@ -353,7 +307,7 @@ const JOURNEYS: Record<Journey, (row: Row) => Promise<void>> = {
     // Signed out whatever the answer: a fresh login page, which takes a new login.
     await loginControls(page);
     expect(await pageStack(page)).toEqual(['/LoginPage']);
-    await expectMaskReleased(page);
+    await maskReleased(page);
     await tickAgreement(page);
     await page.getByRole('button', { name: '即刻演奏' }).click();
     await onlyHomePage(page);
