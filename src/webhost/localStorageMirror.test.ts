@@ -8,6 +8,7 @@ import {
   setItemScript,
   type LocalStoragePreference,
 } from './localStorageMirror';
+import { ODD_STORAGE_KEYS } from './testing/oddStorageKeys';
 
 const ORIGIN = 'http://localhost:8080';
 const PAGE_URL = `${ORIGIN}/index.html`;
@@ -183,22 +184,7 @@ async function restoreInto(into: FakeWebView): Promise<void> {
 }
 
 describe('keys of every name a web application can store', () => {
-  const keys: [string, string][] = [
-    ['clear', 'clear'],
-    ['key', 'key'],
-    ['getItem', 'getItem'],
-    ['setItem', 'setItem'],
-    ['removeItem', 'removeItem'],
-    ['constructor', 'constructor'],
-    ['toString', 'toString'],
-    ['valueOf', 'valueOf'],
-    ['hasOwnProperty', 'hasOwnProperty'],
-    ['__proto__', '__proto__'],
-    ['length', 'length'],
-    ['an empty name', ''],
-    ['a lone surrogate', '\ud800'],
-    ['a number', '10'],
-  ];
+  const keys: [string, string][] = [...ODD_STORAGE_KEYS, ['a lone surrogate', '\ud800'], ['a number', '10']];
 
   it.each(keys)('%s is saved in full, on a tick, and restored as it was', async (_name, key) => {
     await view.evaluateJavascript(`${setItemScript('plain', 'p')} ${setItemScript(key, 'first "\\\n')}`);

@@ -23,7 +23,8 @@ import {
   tickAgreement,
 } from './journeysKit';
 import { startDevice, type RunningDevice } from '../../device/testing/device';
-import { descendantsOf } from '../../device/testing/processTree';
+import { killTree } from './support/killTree';
+import { seeded } from './support/seededRandom';
 
 const SEED = 0x5eed_0009;
 
@@ -46,18 +47,6 @@ const WAIT_MS: Record<KillPoint, [number, number]> = {
   answered: [0, 40],
   session: [500, 5000],
 };
-
-/** A small seeded generator (mulberry32): the same kills in every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function shuffled<T>(items: readonly T[], random: () => number): T[] {
   const out = [...items];
@@ -92,20 +81,6 @@ function freshDataDir(prefix: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   dataDirs.push(dir);
   return dir;
-}
-
-/** SIGKILL to every process of the device at once, as the system kills an app. */
-async function killTree(device: RunningDevice): Promise<void> {
-  for (const pid of [device.pid, ...descendantsOf(device.pid)]) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
-  await device.exited;
-  device.killLeftovers();
-  await device.assertNoProcessesLeft();
 }
 
 /** Resolves once the stand-in has answered an automatic login after line `from` of its log. */

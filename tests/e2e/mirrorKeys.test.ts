@@ -7,8 +7,10 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice, type RunningDevice } from '../../device/testing/device';
-import { descendantsOf } from '../../device/testing/processTree';
+import { ODD_STORAGE_KEYS } from '../../src/webhost/testing/oddStorageKeys';
 import { buildBundle } from './support/buildBundle';
+import { killTree } from './support/killTree';
+import { seeded } from './support/seededRandom';
 import { storedEntries } from './support/storedCopy';
 
 const SEED = 0x5eed_0016;
@@ -32,18 +34,6 @@ afterEach(async () => {
 });
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A small seeded generator (mulberry32): the same kill moments in every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function newDataDir(): string {
   return mkdtempSync(path.join(workDir, 'device-'));
@@ -86,34 +76,9 @@ function pageEntries(frame: Frame): Promise<[string, string][]> {
 const sorted = (entries: Iterable<[string, string]>) =>
   [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
-/** SIGKILL to every process of the device at once, as the system kills an app. */
-async function killTree(running: RunningDevice): Promise<void> {
-  for (const pid of [running.pid, ...descendantsOf(running.pid)]) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
-  await running.exited;
-  running.killLeftovers();
-  await running.assertNoProcessesLeft();
-}
-
 describe('keys of every name', () => {
   const ODD_KEYS: [string, string][] = [
-    ['clear', 'clear'],
-    ['key', 'key'],
-    ['getItem', 'getItem'],
-    ['setItem', 'setItem'],
-    ['removeItem', 'removeItem'],
-    ['constructor', 'constructor'],
-    ['toString', 'toString'],
-    ['valueOf', 'valueOf'],
-    ['hasOwnProperty', 'hasOwnProperty'],
-    ['__proto__', '__proto__'],
-    ['length', 'length'],
-    ['an empty name', ''],
+    ...ODD_STORAGE_KEYS,
     ['a lone high surrogate', '\ud800'],
     ['a lone low surrogate amid text', 'a\udc00b'],
     ['a name that reads as a number', '007'],
