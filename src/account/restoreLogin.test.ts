@@ -8,12 +8,11 @@ import { settings } from '../settings/settings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { AesCipher } from '../service/AesCipher';
-import { ApiClient } from '../service/ApiClient';
 import { ApiService } from '../service/ApiService';
 import { UserVo, type Int64 } from '../service/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { restoreLogin } from './restoreLogin';
-import { clientWiring } from '../storage/testing/clientWiring';
+import { serviceAt } from '../storage/testing/clientWiring';
 
 let operator: RunningOperator;
 let dataDir: string;
@@ -37,15 +36,7 @@ beforeEach(async () => {
   installPlatform(fake);
   storage = await UserStorageManager.open();
   registerService(UserStorageManager, storage);
-  api = new ApiService(
-    new ApiClient({
-      ...clientWiring,
-      baseUrl: operator.url,
-      connectTimeoutMs: 2000,
-      receiveTimeoutMs: 2000,
-      adapter: 'http',
-    }),
-  );
+  api = serviceAt(operator.url);
   registerService(ApiService, api);
 });
 
@@ -96,18 +87,7 @@ describe('restoreLogin', () => {
 
   it('keeps the stored records when the service cannot be reached', async () => {
     await signIn();
-    registerService(
-      ApiService,
-      new ApiService(
-        new ApiClient({
-          ...clientWiring,
-          baseUrl: 'http://127.0.0.1:9/',
-          connectTimeoutMs: 500,
-          receiveTimeoutMs: 500,
-          adapter: 'http',
-        }),
-      ),
-    );
+    registerService(ApiService, serviceAt('http://127.0.0.1:9/', 500));
     const before = stored();
 
     await restoreLogin();

@@ -4,9 +4,8 @@ import { registerService } from '../shell/services';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { AesCipher } from '../service/AesCipher';
-import { ApiClient } from '../service/ApiClient';
 import { ApiService } from '../service/ApiService';
-import { clientWiring } from '../storage/testing/clientWiring';
+import { serviceAt } from '../storage/testing/clientWiring';
 import { UserVo } from '../service/records';
 import { BAD_LOGIN_ANSWERS } from '../service/testing/badLoginAnswers';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
@@ -27,18 +26,7 @@ it.each(BAD_LOGIN_ANSWERS)('an answer with %s leaves the stored user as it was',
   installPlatform(fake);
   const storage = await UserStorageManager.open();
   registerService(UserStorageManager, storage);
-  registerService(
-    ApiService,
-    new ApiService(
-      new ApiClient({
-        ...clientWiring,
-        baseUrl: server.url,
-        connectTimeoutMs: 2000,
-        receiveTimeoutMs: 2000,
-        adapter: 'http',
-      }),
-    ),
-  );
+  registerService(ApiService, serviceAt(server.url));
   storage.saveUserInfo('tok-1', UserVo.fromJson({ userId: 1, nick: '旧' }));
   server.reply = () => envelopeReply({ code: 1000, data });
   await restoreLogin();

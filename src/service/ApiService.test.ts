@@ -11,29 +11,16 @@ import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { AesCipher } from './AesCipher';
-import { ApiClient } from './ApiClient';
 import { ApiService, type SmsCodeRequest } from './ApiService';
 import { LoadingCounter } from './LoadingCounter';
 import { UserVo } from './records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer';
-import { clientWiring } from '../storage/testing/clientWiring';
+import { serviceAt } from '../storage/testing/clientWiring';
 
 let fake: FakePlatform;
 let storage: UserStorageManager;
 
 const devLines = () => fake.logs.filter((line) => line.kind === 'dev').map((line) => line.text);
-
-function serviceAt(url: string): ApiService {
-  return new ApiService(
-    new ApiClient({
-      ...clientWiring,
-      baseUrl: url,
-      connectTimeoutMs: 2000,
-      receiveTimeoutMs: 2000,
-      adapter: 'http',
-    }),
-  );
-}
 
 beforeAll(() => AesCipher.init());
 

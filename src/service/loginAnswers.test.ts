@@ -7,9 +7,8 @@ import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { AesCipher } from './AesCipher';
-import { ApiClient } from './ApiClient';
 import { ApiService } from './ApiService';
-import { clientWiring } from '../storage/testing/clientWiring';
+import { serviceAt } from '../storage/testing/clientWiring';
 import { BAD_LOGIN_ANSWERS, GOOD_TOKEN, GOOD_USER } from './testing/badLoginAnswers';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer';
 
@@ -31,15 +30,7 @@ beforeEach(async () => {
   fake.prefs.set('udid', { kind: 'string', value: `device-${randomUUID()}` });
   installPlatform(fake);
   registerService(UserStorageManager, await UserStorageManager.open());
-  api = new ApiService(
-    new ApiClient({
-      ...clientWiring,
-      baseUrl: server.url,
-      connectTimeoutMs: 2000,
-      receiveTimeoutMs: 2000,
-      adapter: 'http',
-    }),
-  );
+  api = serviceAt(server.url);
 });
 
 const LOGINS = {

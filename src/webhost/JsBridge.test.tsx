@@ -13,15 +13,14 @@ import type { JsonValue } from '../platform/channel';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
 import { AesCipher } from '../service/AesCipher';
-import { ApiClient } from '../service/ApiClient';
 import { ApiService } from '../service/ApiService';
 import { UserVo } from '../service/records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { JsBridge } from './JsBridge';
-import { clientWiring } from '../storage/testing/clientWiring';
+import { serviceAt } from '../storage/testing/clientWiring';
+import { attachHomeView } from './testing/homeView';
 
-const PAGE_URL = 'http://localhost:8080/index.html';
 const CLEAR_SCRIPT = 'window.localStorage.clear();';
 
 const LoginStub = definePage('LoginPage', function LoginStub(): ReactElement {
@@ -34,18 +33,6 @@ let server: EnvelopeServer;
 let view: FakeWebView;
 let controllerPresent: boolean;
 let bridge: JsBridge;
-
-function serviceAt(url: string): ApiService {
-  return new ApiService(
-    new ApiClient({
-      ...clientWiring,
-      baseUrl: url,
-      connectTimeoutMs: 2000,
-      receiveTimeoutMs: 2000,
-      adapter: 'http',
-    }),
-  );
-}
 
 async function closedPortUrl(): Promise<string> {
   const probe = createServer();
@@ -109,18 +96,7 @@ beforeEach(async () => {
   server.calls.length = 0;
   server.reply = () => envelopeReply({ code: 1000, message: '成功', data: null });
 
-  view = await fake.webViewHost.attach(
-    '1',
-    {
-      javaScriptEnabled: true,
-      mediaPlaybackRequiresUserGesture: false,
-      cacheMode: 'noCache',
-      transparentBackground: true,
-      javaScriptHandlersOriginAllowList: ['http://localhost:8080'],
-    },
-    { onConsoleMessage: () => undefined, onLoadStop: () => undefined, onReceivedError: () => undefined },
-  );
-  view.finishLoad(PAGE_URL);
+  view = await attachHomeView(fake, 'http://localhost:8080');
   await view.evaluateJavascript('localStorage.setItem("volume", "0.8")');
   controllerPresent = true;
   bridge = new JsBridge({ webViewController: () => (controllerPresent ? view : null) });

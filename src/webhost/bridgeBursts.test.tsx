@@ -12,14 +12,14 @@ import type { JsonValue } from '../platform/channel';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
 import { AesCipher } from '../service/AesCipher';
-import { ApiClient } from '../service/ApiClient';
 import { ApiService } from '../service/ApiService';
 import { UserVo } from '../service/records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { clientWiring } from '../storage/testing/clientWiring';
+import { serviceAt } from '../storage/testing/clientWiring';
 import { seeded } from '../../tests/e2e/support/seededRandom';
 import { answerMainCall, takeBridgeMessage, type BridgeHost } from './bridgeEntry';
+import { attachHomeView } from './testing/homeView';
 
 const LoginStub = definePage('LoginPage', function LoginStub(): ReactElement {
   return <h1>login</h1>;
@@ -77,33 +77,11 @@ beforeEach(async () => {
   fake = mountHost(() => <HostPage />);
   storage = await UserStorageManager.open({ onUserCleared: () => offAll(() => <LoginStub />) });
   registerService(UserStorageManager, storage);
-  registerService(
-    ApiService,
-    new ApiService(
-      new ApiClient({
-        ...clientWiring,
-        baseUrl: server.url,
-        connectTimeoutMs: 2000,
-        receiveTimeoutMs: 2000,
-        adapter: 'http',
-      }),
-    ),
-  );
+  registerService(ApiService, serviceAt(server.url));
   storage.saveUserInfo('tok-1', UserVo.fromJson({ userId: 77, nick: '琴友' }));
   server.calls.length = 0;
   server.reply = () => envelopeReply({ code: 1000, message: '成功', data: null });
-  view = await fake.webViewHost.attach(
-    '1',
-    {
-      javaScriptEnabled: true,
-      mediaPlaybackRequiresUserGesture: false,
-      cacheMode: 'noCache',
-      transparentBackground: true,
-      javaScriptHandlersOriginAllowList: ['http://localhost:8080'],
-    },
-    { onConsoleMessage: () => undefined, onLoadStop: () => undefined, onReceivedError: () => undefined },
-  );
-  view.finishLoad('http://localhost:8080/index.html');
+  view = await attachHomeView(fake, 'http://localhost:8080');
   host = { webViewController: () => view };
 });
 

@@ -9,6 +9,7 @@ import {
   type LocalStoragePreference,
 } from './localStorageMirror';
 import { ODD_STORAGE_KEYS } from './testing/oddStorageKeys';
+import { attachHomeView } from './testing/homeView';
 
 const ORIGIN = 'http://localhost:8080';
 const PAGE_URL = `${ORIGIN}/index.html`;
@@ -40,18 +41,7 @@ beforeEach(async () => {
   fake = createFakePlatform();
   installPlatform(fake);
   stored = new Map();
-  view = (await fake.webViewHost.attach(
-    '1',
-    {
-      javaScriptEnabled: true,
-      mediaPlaybackRequiresUserGesture: false,
-      cacheMode: 'noCache',
-      transparentBackground: true,
-      javaScriptHandlersOriginAllowList: [ORIGIN],
-    },
-    { onConsoleMessage: () => undefined, onLoadStop: () => undefined, onReceivedError: () => undefined },
-  )) as FakeWebView;
-  view.finishLoad(PAGE_URL);
+  view = await attachHomeView(fake, ORIGIN);
   mirror = new LocalStorageMirror(view, ORIGIN, preference);
   mirror.loadFinished(PAGE_URL);
 });

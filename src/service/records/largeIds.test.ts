@@ -5,10 +5,9 @@ import { installPlatform } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
 import { UserStorageManager } from '../../storage/UserStorageManager';
 import { AesCipher } from '../AesCipher';
-import { ApiClient } from '../ApiClient';
 import { ApiService } from '../ApiService';
 import { sealAnswer, startEnvelopeServer, type EnvelopeServer } from '../testing/envelopeServer';
-import { clientWiring } from '../../storage/testing/clientWiring';
+import { serviceAt } from '../../storage/testing/clientWiring';
 
 let server: EnvelopeServer;
 let fake: FakePlatform;
@@ -36,15 +35,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   installPlatform(fake);
   server.calls.length = 0;
-  api = new ApiService(
-    new ApiClient({
-      ...clientWiring,
-      baseUrl: server.url,
-      connectTimeoutMs: 2000,
-      receiveTimeoutMs: 2000,
-      adapter: 'http',
-    }),
-  );
+  api = serviceAt(server.url);
 });
 
 describe('a userId beyond 2^53', () => {

@@ -1,4 +1,6 @@
 // What a test's service client is handed: the registered storage (found at each call) and the overlay.
+import { ApiClient } from '../../service/ApiClient';
+import { ApiService } from '../../service/ApiService';
 import { LoadingOverlay } from '../../shell/loadingOverlay';
 import { findService } from '../../shell/services';
 import type { ServiceAccount } from '../../service/requestParameters';
@@ -11,3 +13,16 @@ export const registeredAccount: ServiceAccount = {
 };
 
 export const clientWiring = { account: registeredAccount, loading: LoadingOverlay };
+
+/** A service client that calls `baseUrl` over HTTP, with the connect and receive limits `limitMs`. */
+export function serviceAt(baseUrl: string, limitMs = 2000): ApiService {
+  return new ApiService(
+    new ApiClient({
+      ...clientWiring,
+      baseUrl,
+      connectTimeoutMs: limitMs,
+      receiveTimeoutMs: limitMs,
+      adapter: 'http',
+    }),
+  );
+}
