@@ -1,11 +1,9 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { consoleLines, HostPage, mountHost, routes, tapBackdrop } from '../agreements/testing/harness';
+import { consoleLines, routes, tapBackdrop } from '../agreements/testing/harness';
 import { LoadingOverlay } from '../shell/loadingOverlay';
-import { definePage, offAll } from '../shell/navigation';
 import { stackSnapshot } from '../shell/routeStack';
 import { registerService } from '../shell/services';
 import { settings } from '../settings/settings';
@@ -14,18 +12,13 @@ import type { FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
 import { AesCipher } from '../service/AesCipher';
 import { ApiService } from '../service/ApiService';
-import { UserVo } from '../service/records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { JsBridge } from './JsBridge';
 import { serviceAt } from '../storage/testing/clientWiring';
-import { attachHomeView } from './testing/homeView';
+import { signedInHost } from './testing/signedInHost';
 
 const CLEAR_SCRIPT = 'window.localStorage.clear();';
-
-const LoginStub = definePage('LoginPage', function LoginStub(): ReactElement {
-  return <h1>login</h1>;
-});
 
 let fake: FakePlatform;
 let storage: UserStorageManager;
@@ -87,16 +80,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  fake = mountHost(() => <HostPage />);
-  fake.prefs.set('localStorage', { kind: 'string', value: '{"volume":"0.8"}' });
-  storage = await UserStorageManager.open({ onUserCleared: () => offAll(() => <LoginStub />) });
-  registerService(UserStorageManager, storage);
-  registerService(ApiService, serviceAt(server.url));
-  storage.saveUserInfo('tok-1', UserVo.fromJson({ userId: 77, nick: '琴友' }));
-  server.calls.length = 0;
-  server.reply = () => envelopeReply({ code: 1000, message: '成功', data: null });
-
-  view = await attachHomeView(fake, 'http://localhost:8080');
+  ({ fake, storage, view } = await signedInHost(server, (platform) =>
+    platform.prefs.set('localStorage', { kind: 'string', value: '{"volume":"0.8"}' }),
+  ));
   await view.evaluateJavascript('localStorage.setItem("volume", "0.8")');
   controllerPresent = true;
   bridge = new JsBridge({ webViewController: () => (controllerPresent ? view : null) });

@@ -1,29 +1,17 @@
 // Bursts of bridge calls and calls that land while the user signs out or deletes the account: the
 // bridge opens one of each kind, and once leaving has started it takes no more calls.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HostPage, mountHost } from '../agreements/testing/harness';
 import { LoadingOverlay } from '../shell/loadingOverlay';
-import { definePage, offAll } from '../shell/navigation';
 import { stackSnapshot } from '../shell/routeStack';
-import { registerService } from '../shell/services';
 import type { JsonValue } from '../platform/channel';
-import type { FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
 import { AesCipher } from '../service/AesCipher';
-import { ApiService } from '../service/ApiService';
-import { UserVo } from '../service/records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { serviceAt } from '../storage/testing/clientWiring';
 import { seeded } from '../../tests/e2e/support/seededRandom';
 import { answerMainCall, takeBridgeMessage, type BridgeHost } from './bridgeEntry';
-import { attachHomeView } from './testing/homeView';
-
-const LoginStub = definePage('LoginPage', function LoginStub(): ReactElement {
-  return <h1>login</h1>;
-});
+import { signedInHost } from './testing/signedInHost';
 
 const OPENING: JsonValue[] = [
   { action: 'dialogEmail' },
@@ -35,7 +23,6 @@ const OPENING: JsonValue[] = [
 ];
 const ANY: JsonValue[] = [...OPENING, { action: 'getVersion' }, { action: 'getEmail' }];
 
-let fake: FakePlatform;
 let storage: UserStorageManager;
 let server: EnvelopeServer;
 let view: FakeWebView;
@@ -74,14 +61,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  fake = mountHost(() => <HostPage />);
-  storage = await UserStorageManager.open({ onUserCleared: () => offAll(() => <LoginStub />) });
-  registerService(UserStorageManager, storage);
-  registerService(ApiService, serviceAt(server.url));
-  storage.saveUserInfo('tok-1', UserVo.fromJson({ userId: 77, nick: '琴友' }));
-  server.calls.length = 0;
-  server.reply = () => envelopeReply({ code: 1000, message: '成功', data: null });
-  view = await attachHomeView(fake, 'http://localhost:8080');
+  ({ storage, view } = await signedInHost(server));
   host = { webViewController: () => view };
 });
 
