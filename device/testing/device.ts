@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { descendantsOf, isAlive } from './processTree';
+import { Waiters } from './waiters';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const APP_BUNDLE = path.join(PROJECT_ROOT, 'dist', 'app');
@@ -112,7 +113,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   if (pid === undefined) throw new Error('the device did not start');
 
   const lines: string[] = [];
-  const waiters = new Set<() => void>();
+  const waiters = new Waiters();
   const seen = new Set<number>();
   const sample = () => {
     for (const p of descendantsOf(pid)) seen.add(p);
@@ -122,7 +123,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     if (stream) {
       createInterface({ input: stream }).on('line', (line) => {
         lines.push(line);
-        for (const wake of [...waiters]) wake();
+        waiters.wake();
       });
     }
   }
@@ -134,7 +135,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       const settle = () => {
         if (hasExited) return;
         hasExited = true;
-        for (const wake of [...waiters]) wake();
+        waiters.wake();
         resolve({ code, signal });
       };
       child.once('close', settle);
@@ -146,41 +147,30 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     const procs = [pid, ...descendantsOf(pid)].map(describeProcess).join('\n');
     return `${lines.slice(-30).join('\n')}\n(processes:\n${procs})`;
   };
-  const waitForLine = (pattern: RegExp | string, { timeoutMs = 60_000, from = 0 } = {}) =>
-    new Promise<string>((resolve, reject) => {
-      const matches = (line: string) =>
-        typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
-      // Each line is looked at once, however many lines wake the waiter.
-      let next = from;
-      const check = () => {
-        let found: string | undefined;
-        for (; found === undefined && next < lines.length; next++) {
+  const waitForLine = (pattern: RegExp | string, { timeoutMs = 60_000, from = 0 } = {}) => {
+    const matches = (line: string) =>
+      typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
+    // Each line is looked at once, however many lines wake the waiter.
+    let next = from;
+    return waiters.waitFor(
+      () => {
+        for (; next < lines.length; next++) {
           const line = lines[next];
-          if (line !== undefined && matches(line)) found = line;
+          if (line !== undefined && matches(line)) {
+            next++;
+            return line;
+          }
         }
-        if (found !== undefined) {
-          done();
-          resolve(found);
-        } else if (hasExited) {
-          done();
-          reject(
-            new Error(`the device exited before printing ${String(pattern)}; its last lines:\n${tail()}`),
-          );
+        if (hasExited) {
+          throw new Error(`the device exited before printing ${String(pattern)}; its last lines:\n${tail()}`);
         }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(
-          new Error(`no line ${String(pattern)} within ${timeoutMs} ms; the device's last lines:\n${tail()}`),
-        );
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        waiters.delete(check);
-      };
-      waiters.add(check);
-      check();
-    });
+        return undefined;
+      },
+      timeoutMs,
+      () =>
+        new Error(`no line ${String(pattern)} within ${timeoutMs} ms; the device's last lines:\n${tail()}`),
+    );
+  };
 
   let connected: Promise<Browser> | null = null;
   const appOrigin = async () => {

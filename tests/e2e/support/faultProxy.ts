@@ -7,6 +7,7 @@
 import http, { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { EnvelopeCipher } from '../../../operator/envelope';
+import { Waiters } from '../../../device/testing/waiters';
 import type { BuildSettings } from '../../../shared/buildSettings';
 
 export const FAULT_MODES = [
@@ -198,7 +199,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const upstream = new URL(options.upstream);
   const host = options.host ?? '127.0.0.1';
   const calls: ProxiedCall[] = [];
-  const waiters = new Set<() => void>();
+  const waiters = new Waiters();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let rule: FaultRule | null = null;
@@ -305,7 +306,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     const mode = take(path);
     if (SERVICE_PATH.test(path) || mode !== null) {
       calls.push({ path, mode, at: Date.now() });
-      for (const wake of [...waiters]) wake();
+      waiters.wake();
     }
     readAll(request)
       .then((body) => forward(upstream, request, body))
@@ -332,24 +333,11 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       rule = next === null ? null : { ...next };
     },
     waitForCall(path, { from = 0, timeoutMs = 30_000 } = {}) {
-      return new Promise<ProxiedCall>((resolve, reject) => {
-        const check = () => {
-          const found = calls.slice(from).find((call) => call.path === path);
-          if (found === undefined) return;
-          done();
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          done();
-          reject(new Error(`no call to ${path} within ${timeoutMs} ms`));
-        }, timeoutMs);
-        const done = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        waiters.add(check);
-        check();
-      });
+      return waiters.waitFor(
+        () => calls.slice(from).find((call) => call.path === path),
+        timeoutMs,
+        () => new Error(`no call to ${path} within ${timeoutMs} ms`),
+      );
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);
