@@ -22,6 +22,23 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
+/**
+ * Shows the overlay until it is in, then starts its dismissal with `meanwhile` run in the same
+ * step; the answer tells whether the dismissal has completed.
+ */
+async function dismissShown(meanwhile: () => void = () => undefined): Promise<() => boolean> {
+  act(() => void LoadingOverlay.show());
+  await advance(200);
+  let dismissed = false;
+  act(() => {
+    void LoadingOverlay.dismiss().then(() => {
+      dismissed = true;
+    });
+    meanwhile();
+  });
+  return () => dismissed;
+}
+
 describe('LoadingOverlay', () => {
   it('shows a centred spinner without text and completes after its fade', async () => {
     let shown = false;
@@ -41,35 +58,20 @@ describe('LoadingOverlay', () => {
   });
 
   it('stays on screen during its fade-out and is gone once dismiss completes', async () => {
-    act(() => void LoadingOverlay.show());
-    await advance(200);
-    let dismissed = false;
-    act(() => {
-      void LoadingOverlay.dismiss().then(() => {
-        dismissed = true;
-      });
-    });
+    const dismissed = await dismissShown();
     expect(LoadingOverlay.isShowing).toBe(true);
     expect(screen.getByRole('progressbar')).toBeTruthy();
 
     await advance(200);
-    expect(dismissed).toBe(true);
+    expect(dismissed()).toBe(true);
     expect(LoadingOverlay.isShowing).toBe(false);
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('comes back when shown again during its fade-out', async () => {
-    act(() => void LoadingOverlay.show());
-    await advance(200);
-    let dismissed = false;
-    act(() => {
-      void LoadingOverlay.dismiss().then(() => {
-        dismissed = true;
-      });
-      void LoadingOverlay.show();
-    });
+    const dismissed = await dismissShown(() => void LoadingOverlay.show());
     await advance(1000);
-    expect(dismissed).toBe(true);
+    expect(dismissed()).toBe(true);
     expect(LoadingOverlay.isShowing).toBe(true);
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
   });
