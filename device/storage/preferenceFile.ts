@@ -1,8 +1,9 @@
 // The preference store: one JSON file, loaded whole, rewritten atomically in the background.
-import { readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import type { PreferenceValue } from '../../src/platform/channel';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
 import { CoalescingWriter } from './coalescingWriter';
+import { nodeStorageFs, type StorageFs } from './storageFs';
 import { errorText } from '../errorText';
 
 const FORMAT_VERSION = 1;
@@ -52,16 +53,21 @@ export class PreferenceFile {
     private readonly file: string,
     private readonly values: Map<string, PreferenceValue>,
     log: (line: string) => void,
+    fs: StorageFs,
   ) {
     this.writer = new CoalescingWriter(
-      () => writeFileAtomic(this.file, this.serialise()),
+      () => writeFileAtomic(fs, this.file, this.serialise()),
       (error) => log(`preferences: write failed: ${errorText(error)}`),
     );
   }
 
   /** Loads the file; a damaged file is moved aside and the store starts empty. */
-  static async open(file: string, log: (line: string) => void): Promise<PreferenceFile> {
-    await rm(tempPathOf(file), { force: true });
+  static async open(
+    file: string,
+    log: (line: string) => void,
+    fs: StorageFs = nodeStorageFs,
+  ): Promise<PreferenceFile> {
+    await fs.remove(tempPathOf(file));
     let text: string | null = null;
     try {
       text = await readFile(file, 'utf8');
@@ -79,7 +85,7 @@ export class PreferenceFile {
         log(`preferences: damaged file (${error.message}) moved aside to ${aside}; starting empty`);
       }
     }
-    return new PreferenceFile(file, values, log);
+    return new PreferenceFile(file, values, log, fs);
   }
 
   all(): Record<string, PreferenceValue> {

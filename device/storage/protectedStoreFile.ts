@@ -1,9 +1,10 @@
 // Protected texts: each value sealed with AES-256-GCM under the key-store key, bound to its name.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
 import { CoalescingWriter } from './coalescingWriter';
 import { loadOrCreateKey } from './keyStore';
+import { nodeStorageFs, type StorageFs } from './storageFs';
 import { errorText } from '../errorText';
 
 const FORMAT_VERSION = 1;
@@ -56,17 +57,22 @@ export class ProtectedStoreFile {
     private readonly values: Map<string, string>,
     private readonly sealed: Map<string, SealedValue>,
     log: (line: string) => void,
+    fs: StorageFs,
   ) {
     this.writer = new CoalescingWriter(
-      () => writeFileAtomic(this.file, this.serialise(), 0o600),
+      () => writeFileAtomic(fs, this.file, this.serialise(), 0o600),
       (error) => log(`protected store: write failed: ${errorText(error)}`),
     );
   }
 
   /** Opens the store; entries that cannot be opened with the key are dropped with a log line. */
-  static async open(paths: ProtectedStorePaths, log: (line: string) => void): Promise<ProtectedStoreFile> {
-    const key = await loadOrCreateKey(paths.keyFile, log);
-    await rm(tempPathOf(paths.storeFile), { force: true });
+  static async open(
+    paths: ProtectedStorePaths,
+    log: (line: string) => void,
+    fs: StorageFs = nodeStorageFs,
+  ): Promise<ProtectedStoreFile> {
+    const key = await loadOrCreateKey(paths.keyFile, log, fs);
+    await fs.remove(tempPathOf(paths.storeFile));
     const values = new Map<string, string>();
     const sealed = new Map<string, SealedValue>();
     let text: string | null = null;
@@ -100,7 +106,7 @@ export class ProtectedStoreFile {
         }
       }
     }
-    return new ProtectedStoreFile(paths.storeFile, key, values, sealed, log);
+    return new ProtectedStoreFile(paths.storeFile, key, values, sealed, log, fs);
   }
 
   readAll(): Record<string, string> {
