@@ -11,7 +11,7 @@ export const preferencesService: ServiceFactory = async (ctx) => {
     ctx.log,
     storageFsFor(nodeStorageFs, process.env),
   );
-  ctx.onShutdown(() => file.flush());
+  ctx.onShutdown(() => file.close());
   return {
     handlers: {
       'preferences.loadAll': () => file.all(),

@@ -14,7 +14,7 @@ export const protectedStoreService: ServiceFactory = async (ctx) => {
     ctx.log,
     storageFsFor(nodeStorageFs, process.env),
   );
-  ctx.onShutdown(() => store.flush());
+  ctx.onShutdown(() => store.close());
   return {
     handlers: {
       'protectedStore.readAll': () => store.readAll(),

@@ -2,7 +2,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import type { PreferenceValue } from '../../src/platform/channel';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
-import { CoalescingWriter } from './coalescingWriter';
+import { CoalescingWriter, DEFAULT_RETRY, type RetryDelays } from './coalescingWriter';
 import { nodeStorageFs, type StorageFs } from './storageFs';
 import { errorText } from '../errorText';
 
@@ -54,18 +54,25 @@ export class PreferenceFile {
     private readonly values: Map<string, PreferenceValue>,
     log: (line: string) => void,
     fs: StorageFs,
+    retry: RetryDelays,
   ) {
     this.writer = new CoalescingWriter(
       () => writeFileAtomic(fs, this.file, this.serialise()),
-      (error) => log(`preferences: write failed: ${errorText(error)}`),
+      'preferences',
+      log,
+      retry,
     );
   }
 
-  /** Loads the file; a damaged file is moved aside and the store starts empty. */
+  /**
+   * Loads the file; a damaged file is moved aside and the store starts empty. Writes go through
+   * `fs`; one that fails is tried again after `retry`.
+   */
   static async open(
     file: string,
     log: (line: string) => void,
     fs: StorageFs = nodeStorageFs,
+    retry: RetryDelays = DEFAULT_RETRY,
   ): Promise<PreferenceFile> {
     await fs.remove(tempPathOf(file));
     let text: string | null = null;
@@ -85,7 +92,7 @@ export class PreferenceFile {
         log(`preferences: damaged file (${error.message}) moved aside to ${aside}; starting empty`);
       }
     }
-    return new PreferenceFile(file, values, log, fs);
+    return new PreferenceFile(file, values, log, fs, retry);
   }
 
   all(): Record<string, PreferenceValue> {
@@ -105,9 +112,14 @@ export class PreferenceFile {
     return this.writer.request();
   }
 
-  /** Waits for every pending write. */
+  /** Waits for every pending write; one that failed is tried once more. */
   flush(): Promise<void> {
     return this.writer.flush();
+  }
+
+  /** The last write, at shutdown. */
+  close(): Promise<void> {
+    return this.writer.close();
   }
 
   private serialise(): string {

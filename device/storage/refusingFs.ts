@@ -2,7 +2,7 @@
 // Tests put it in place of the real one; the device does so only when DEVICE_STORAGE_FAULTS names a
 // switch file, whose content (one of the codes, or nothing) says how the disk behaves right now.
 import { constants } from 'node:os';
-import { readFile } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import type { StorageFs } from './storageFs';
 
 export const REFUSALS = ['ENOSPC', 'EROFS', 'EACCES'] as const;
@@ -25,7 +25,8 @@ function refusalError(code: Refusal, syscall: string, file: string): NodeJS.Errn
 
 /**
  * `base`, refusing while `refusal()` names a code. A full disk takes the start of a file before it
- * fails, as a real one does; a read-only or forbidden one creates nothing and removes nothing.
+ * fails, as a real one does; a read-only or forbidden one creates nothing and removes nothing
+ * (a file that is not there is no error, as for `rm --force`).
  */
 export function refusingFs(
   base: StorageFs,
@@ -45,7 +46,11 @@ export function refusingFs(
     },
     async remove(file) {
       const code = await refusal();
-      if (code === 'EROFS' || code === 'EACCES') throw refusalError(code, 'unlink', file);
+      const there = await lstat(file).then(
+        () => true,
+        () => false,
+      );
+      if (there && (code === 'EROFS' || code === 'EACCES')) throw refusalError(code, 'unlink', file);
       return base.remove(file);
     },
     syncDir: (dir) => base.syncDir(dir),
