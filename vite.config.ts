@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { readBuildSettings } from './src/buildSettings.ts';
+import { readBuildSettings, settingsEnv } from './shared/buildSettings.ts';
 
-const buildSettings = readBuildSettings(process.env);
+// A bad setting stops the build here; the bundle reads the same variables again when it starts.
+readBuildSettings(process.env);
 
 export default defineConfig({
   plugins: [react()],
-  define: { __BUILD_SETTINGS__: JSON.stringify(buildSettings) },
+  define: { __BUILD_ENV__: JSON.stringify(settingsEnv(process.env)) },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
   test: {
     silent: 'passed-only',
@@ -16,7 +17,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          setupFiles: ['src/app/testing/setup.ts'],
           include: [
+            'shared/**/*.test.ts',
             'src/**/*.test.ts',
             'device/**/*.test.ts',
             'operator/**/*.test.ts',
@@ -29,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'jsdom',
+          setupFiles: ['src/app/testing/setup.ts'],
           include: ['src/**/*.test.tsx'],
         },
       },
@@ -37,6 +41,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          setupFiles: ['src/app/testing/setup.ts'],
           include: ['tests/e2e/**/*.test.ts'],
           fileParallelism: false,
           testTimeout: 120_000,

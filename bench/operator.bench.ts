@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { readBuildSettings } from '../src/buildSettings';
+import { readBuildSettings } from '../shared/buildSettings';
 import { startOperator } from '../operator/server';
 import { ServiceClient } from '../operator/testing/serviceClient';
 import { median } from './stats';

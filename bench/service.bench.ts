@@ -12,7 +12,8 @@ import axios, { AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig
 import { HttpSender } from '../device/http/httpSender';
 import { freePort, PROJECT_ROOT } from '../device/testing/device';
 import { findService, registerService } from '../src/shell/services';
-import { settings } from '../src/buildSettings';
+import { readBuildSettings } from '../shared/buildSettings';
+import { installSettings } from '../src/settings/settings';
 import type { HttpRequest, HttpResult } from '../src/platform/channel';
 import { installPlatform } from '../src/platform/platform';
 import { createFakePlatform } from '../src/platform/testing/fakePlatform';
@@ -23,6 +24,13 @@ import { platformHttpAdapter } from '../src/service/platformHttpAdapter';
 import { baseParameters, mergeParameters, parametersJson } from '../src/service/requestParameters';
 import { UserStorageManager } from '../src/storage/UserStorageManager';
 import { median, runCount, spread } from './stats';
+import { clientWiring } from '../src/storage/testing/clientWiring';
+import { platformShellPorts } from '../src/app/platformShellPorts';
+import { installShellPorts } from '../src/shell/ports';
+
+const settings = readBuildSettings(process.env);
+installSettings(settings);
+installShellPorts(platformShellPorts);
 
 const RUNS = runCount(3);
 const CALLS = 400;
@@ -116,7 +124,12 @@ async function setUp(): Promise<Bench> {
   installPlatform(fake);
   registerService(UserStorageManager, await UserStorageManager.open());
   AesCipher.init();
-  const client = new ApiClient({ baseUrl: operator.url, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+  const client = new ApiClient({
+    ...clientWiring,
+    baseUrl: operator.url,
+    connectTimeoutMs: 10_000,
+    receiveTimeoutMs: 10_000,
+  });
   return {
     client,
     lastRequest: () => {

@@ -4,7 +4,7 @@ import type { BindingSource } from './bindingSource';
 import type { ChannelReply } from '../src/platform/channel';
 import { PLATFORM_BINDING } from '../src/platform/channel';
 import type { ChannelHandlers, DeviceService, MethodChannelHandler } from './services/types';
-import { errorText } from './errorText';
+import { errorText } from '../shared/errorText';
 
 type AnyHandler = (params: unknown) => unknown;
 

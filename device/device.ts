@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../src/buildSettings';
+import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../shared/buildSettings';
 import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
 import { PLATFORM_EVENT_SINK } from '../src/platform/channel';
 import { launchScreen } from './browser';
@@ -17,7 +17,7 @@ import { deviceLog, printLine } from './output';
 import type { ServiceContext } from './services/types';
 import { StartupClock } from './startupClock';
 import { SystemUi } from './systemUi';
-import { errorText } from './errorText';
+import { errorText } from '../shared/errorText';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
 /** How long the stand-in waits for the app's first frame before it starts anyway. */

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { BuildSettings } from '../src/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import { AccountStore } from './accounts';
 import { agreementRoutes } from './agreementRoutes';
 import type { OperatorDatabase } from './database';

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { DEFAULT_OPERATOR_PORT } from '../src/buildSettings';
+import { DEFAULT_OPERATOR_PORT } from '../shared/buildSettings';
 
 export interface OperatorArgs {
   port: number;

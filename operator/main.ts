@@ -1,4 +1,4 @@
-import { readBuildSettings } from '../src/buildSettings';
+import { readBuildSettings } from '../shared/buildSettings';
 import { parseOperatorArgs, USAGE, UsageError } from './cliArgs';
 import { startOperator } from './server';
 

@@ -1,4 +1,4 @@
-import type { SettingsEnv } from '../src/buildSettings';
+import type { SettingsEnv } from '../shared/buildSettings';
 
 /** Settings of the stand-in itself, beside the build settings it shares with the app. */
 export interface OperatorSettings {

@@ -4,7 +4,7 @@ import { connect, createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readBuildSettings } from '../src/buildSettings';
+import { readBuildSettings } from '../shared/buildSettings';
 import { startOperator } from './server';
 import { ServiceClient } from './testing/serviceClient';
 

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../src/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import { buildOperatorApp } from './app';
 import { openDatabase } from './database';
 import { isLoopbackHost } from './loopback';

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { BuildSettings } from '../src/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import type { OperatorDatabase } from './database';
 import { constantTimeEqual, randomDigits, randomHex, sha256Hex } from './secrets';
 import { ServiceCode, ServiceError } from './serviceError';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { BuildSettings } from '../src/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 
 /** Upper-case MD5 hex of L1 + phone + L2 + randStr + L3 + time + L4 + "86". */
 export function smsSignature(

@@ -3,7 +3,7 @@
 // the app is told first and waited for.
 import type { Dialog } from 'playwright-core';
 import type { ServiceContext, ServiceFactory } from './types';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 /** How long the device waits for the app to finish leaving (its last save) before it closes it. */
 const LEAVE_LIMIT_MS = 5000;

@@ -2,7 +2,7 @@
 // Requests are answered from this index only, so a name that is not in it is simply missing.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 /** Top folder of the packaged assets; asset names begin with it, e.g. "assets/web/index.html". */
 export const ASSETS_FOLDER = 'assets';

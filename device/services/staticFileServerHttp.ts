@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import mime from 'mime-types';
 import type { AssetIndex } from './staticFileServerAssets';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 export interface LoopbackFileServerOptions {
   port: number;

@@ -1,6 +1,6 @@
 // What a platform service module gets from the device, and what it gives back.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BuildSettings } from '../../src/buildSettings';
+import type { BuildSettings } from '../../shared/buildSettings';
 import type {
   ChannelEvent,
   ChannelEvents,

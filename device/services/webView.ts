@@ -18,7 +18,7 @@ import {
   WEB_VIEW_BINDINGS,
 } from './webViewScripts';
 import type { ServiceContext, ServiceFactory } from './types';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 const LEVELS: readonly WebViewConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
 const FRAME_WAIT_MS = 5000;

@@ -4,7 +4,7 @@
 // A paused request is decided from frame events seen before it, never by asking the page: the page
 // does not answer while its own main frame navigates, and that navigation waits for the request.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 interface Header {
   name: string;

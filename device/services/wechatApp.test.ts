@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { readOperatorSettings } from '../../operator/operatorSettings';
-import { readBuildSettings } from '../../src/buildSettings';
+import { readBuildSettings } from '../../shared/buildSettings';
 import type { WeChatResponse } from '../../src/platform/channel';
 import type { WeChatAnswer, WeChatPresence } from '../flags';
 import { requestAuthorizationCode, WeChatApp, type SheetChoice } from './wechatApp';

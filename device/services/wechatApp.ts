@@ -2,7 +2,7 @@
 // answers authorization requests the way the WeChat SDK delivers them.
 import type { WeChatAuthRequest, WeChatResponse } from '../../src/platform/channel';
 import type { WeChatAnswer, WeChatPresence } from '../flags';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 /** The user's choice on the authorization sheet; null when the sheet went away without one. */
 export type SheetChoice = 'allow' | 'deny' | 'cancel' | null;

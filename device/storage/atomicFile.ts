@@ -1,6 +1,6 @@
 // Whole-file replacement that never leaves a half-written file under the real name.
 import path from 'node:path';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 import type { StorageFs } from './storageFs';
 
 export function tempPathOf(file: string): string {

@@ -1,7 +1,7 @@
 // Serialised background writes: one write at a time, and every change made while a write is
 // queued rides on that write. A state that could not be written is tried again with the next change,
 // after a back-off, and at shutdown, until it lands.
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 interface Waiting {
   promise: Promise<boolean>;

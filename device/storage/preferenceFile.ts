@@ -4,7 +4,7 @@ import type { PreferenceValue } from '../../src/platform/channel';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
 import { CoalescingWriter, DEFAULT_RETRY, type RetryDelays } from './coalescingWriter';
 import { nodeStorageFs, type StorageFs } from './storageFs';
-import { errorText } from '../errorText';
+import { errorText } from '../../shared/errorText';
 
 const FORMAT_VERSION = 1;
 

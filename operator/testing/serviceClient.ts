@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import type { BuildSettings } from '../../src/buildSettings';
+import type { BuildSettings } from '../../shared/buildSettings';
 
 /** What the device sends with every call, in this member order. */
 export function baseParameters(udid: string): Record<string, unknown> {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { readBuildSettings, type BuildSettings } from '../../src/buildSettings';
+import { readBuildSettings, type BuildSettings } from '../../shared/buildSettings';
 import { buildOperatorApp } from '../app';
 import { openDatabase } from '../database';
 import { readOperatorSettings, type OperatorSettings } from '../operatorSettings';

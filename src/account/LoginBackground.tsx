@@ -1,7 +1,7 @@
 // The launch background shared by the login pages: black, the emblem centred above 150 free.
 import type { ReactElement } from 'react';
 import loginBackground from '../../assets/image/login_bg.png';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { h, w } from '../shell/screen';
 
 export function LoginBackground(): ReactElement {
@@ -20,7 +20,7 @@ export function LoginBackground(): ReactElement {
     >
       <img
         src={loginBackground}
-        alt={settings.appTitle}
+        alt={settings().appTitle}
         style={{ width: w(250), height: 'auto' }}
         draggable={false}
       />

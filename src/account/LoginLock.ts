@@ -1,6 +1,6 @@
 // One login of a page at a time: a tap on any login control while one runs does nothing.
 import { consoleLog } from '../shell/log';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 export class LoginLock {
   private running = false;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { readOperatorSettings } from '../../operator/operatorSettings';
 import { routeNameOf } from '../shell/navigation';
 import { registerService } from '../shell/services';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { PROGRESS_HUD_CHANNEL, type HttpRequest, type WeChatResponse } from '../platform/channel';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { LoginPage } from './LoginPage';
@@ -79,7 +79,7 @@ describe('LoginPage launch', () => {
   it('shows only its background at first: the image 250 wide above 150 free, on black', () => {
     Object.assign(window, { innerWidth: 375, innerHeight: 812 });
     render(<LoginPage />);
-    const image = screen.getByRole('img', { name: settings.appTitle });
+    const image = screen.getByRole('img', { name: settings().appTitle });
     expect(image.getAttribute('src')).toContain('login_bg');
     expect(image.style.width).toBe('250px');
     const background = image.parentElement;

@@ -5,12 +5,12 @@ import phoneIcon from '../../assets/image/lp.png';
 import { AgreementRow } from '../agreements/AgreementRow';
 import { afterDroppingFocus } from '../agreements/dropFocus';
 import { ensureAgreed } from '../agreements/ensureAgreed';
-import { AppBootstrap } from '../app/AppBootstrap';
 import { argb } from '../shell/color';
 import { consoleLog } from '../shell/log';
 import { definePage, to } from '../shell/navigation';
 import { h, sp, w } from '../shell/screen';
 import { findService } from '../shell/services';
+import { AccountRoutes } from './AccountRoutes';
 import { showToast } from '../shell/toast';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
@@ -21,7 +21,7 @@ import { bareButtonStyle, outlinedButtonStyle } from './loginStyles';
 import { PhoneLoginPage } from './PhoneLoginPage';
 import { startFlowAfterLogin, WeChatLoginFlow } from './WeChatLoginFlow';
 import { WeChatService } from './WeChatService';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 function openPhoneLogin(): void {
   void to(() => <PhoneLoginPage />);
@@ -51,7 +51,8 @@ export const LoginPage = definePage('LoginPage', function LoginPage(): ReactElem
     if (launched.current) return;
     const timer = setTimeout(() => {
       launched.current = true;
-      AppBootstrap.runStartFlow()
+      findService(AccountRoutes)
+        .runStartFlow()
         .then((outcome) => {
           if (outcome !== undefined && !findService(UserStorageManager).isLoggedIn()) setControlsShown(true);
         })

@@ -10,13 +10,13 @@ import {
 import { AgreementRow } from '../agreements/AgreementRow';
 import { afterDroppingFocus } from '../agreements/dropFocus';
 import { ensureAgreed } from '../agreements/ensureAgreed';
-import { AppBootstrap } from '../app/AppBootstrap';
 import { argb } from '../shell/color';
 import { definePage, offAll } from '../shell/navigation';
 import { h, sp, w } from '../shell/screen';
 import { findService } from '../shell/services';
+import { AccountRoutes } from './AccountRoutes';
 import { showToast } from '../shell/toast';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { LoginBackground } from './LoginBackground';
@@ -24,7 +24,7 @@ import { bareButtonStyle, outlinedButtonStyle } from './loginStyles';
 import { PhoneLoginController } from './PhoneLoginController';
 
 function openHomePage(): void {
-  const homePageBuilder = AppBootstrap.homePageBuilder;
+  const { homePageBuilder } = findService(AccountRoutes);
   if (homePageBuilder === null) showToast('debug:   请注册首页界面');
   else offAll(homePageBuilder);
 }
@@ -84,7 +84,7 @@ export const PhoneLoginPage = definePage('PhoneLoginPage', function PhoneLoginPa
         openHome: openHomePage,
         showToast,
         ensureAgreed: () => ensureAgreed(agreedNow.current, setAgreed),
-        signLabels: settings.smsSignLabels,
+        signLabels: settings().smsSignLabels,
         now: () => Date.now(),
       }),
   );

@@ -1,9 +1,9 @@
 // The WeChat login of one login page: the authorization request, its answer, the code exchange
 // and the service login. One subscription per page, and only the answer to the latest request counts.
-import { AppBootstrap } from '../app/AppBootstrap';
 import { consoleLog } from '../shell/log';
 import { ProgressHud } from '../shell/progressHud';
 import { findService } from '../shell/services';
+import { AccountRoutes } from './AccountRoutes';
 import { showToast } from '../shell/toast';
 import type { WeChatResponse } from '../platform/weChatSdk';
 import { ApiService } from '../service/ApiService';
@@ -11,7 +11,7 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { fetchUnionId } from './fetchUnionId';
 import { randomState } from './randomText';
 import { WeChatService } from './WeChatService';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 const ERR_OK = 0;
 const ERR_USER_CANCEL = -2;
@@ -22,9 +22,9 @@ const ERR_AUTH_DENIED = -4;
  * not act on its outcome, the page only waits for it to take another login.
  */
 export async function startFlowAfterLogin(): Promise<void> {
-  await AppBootstrap.runStartFlow().catch((error: unknown) =>
-    consoleLog(`启动流程失败：${errorText(error)}`),
-  );
+  await findService(AccountRoutes)
+    .runStartFlow()
+    .catch((error: unknown) => consoleLog(`启动流程失败：${errorText(error)}`));
 }
 
 export class WeChatLoginFlow {

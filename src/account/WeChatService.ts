@@ -2,12 +2,12 @@
 import { consoleLog } from '../shell/log';
 import { findService } from '../shell/services';
 import { showToast } from '../shell/toast';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { platform } from '../platform/platform';
 import type { WeChatResponse, WeChatSdk } from '../platform/weChatSdk';
 import type { ConfigVo } from '../service/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 function configuredConfig(): ConfigVo | null {
   try {
@@ -23,7 +23,7 @@ export class WeChatService {
   private credentials: { appId: string; appSecret: string } | null = null;
 
   constructor(
-    enabled: boolean = settings.weChatLoginEnabled,
+    enabled: boolean = settings().weChatLoginEnabled,
     private readonly sdk: () => WeChatSdk = () => platform().weChat,
   ) {
     this.enabled = enabled;

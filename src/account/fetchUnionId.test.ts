@@ -7,7 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpSender } from '../../device/http/httpSender';
 import { readOperatorSettings } from '../../operator/operatorSettings';
 import { startOperator, type RunningOperator } from '../../operator/server';
-import { readBuildSettings, settings } from '../buildSettings';
+import { settings } from '../settings/settings';
+import { readBuildSettings } from '../../shared/buildSettings';
 import type { HttpRequest } from '../platform/channel';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
@@ -41,7 +42,7 @@ beforeEach(() => {
   weChatHost = operator.url.replace(/\/$/, '');
   fake.httpHandler = (request) => {
     sent.push(request);
-    return sender.send({ ...request, url: request.url.replace(settings.weChatApiBase, weChatHost) });
+    return sender.send({ ...request, url: request.url.replace(settings().weChatApiBase, weChatHost) });
   };
   installPlatform(fake);
 });
@@ -76,7 +77,7 @@ describe('fetchUnionId', () => {
     expect(request?.method).toBe('POST');
     expect(request?.body).toEqual({ kind: 'none' });
     const url = new URL(request?.url ?? '');
-    expect(`${url.origin}${url.pathname}`).toBe(`${settings.weChatApiBase}/sns/oauth2/access_token`);
+    expect(`${url.origin}${url.pathname}`).toBe(`${settings().weChatApiBase}/sns/oauth2/access_token`);
     expect([...url.searchParams.keys()]).toEqual(['appid', 'secret', 'code', 'grant_type']);
     expect(url.searchParams.get('grant_type')).toBe('authorization_code');
 

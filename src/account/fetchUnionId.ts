@@ -1,7 +1,7 @@
 // The WeChat code exchange: a plain request to WeChat's OAuth service, outside the service client.
 import { consoleLog } from '../shell/log';
 import { ProgressHud } from '../shell/progressHud';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { platform } from '../platform/platform';
 import { readFailureText } from '../storage/readFailureText';
 
@@ -20,7 +20,7 @@ function accessTokenUrl(code: string, credentials: WeChatCredentials): string {
     ['code', code],
     ['grant_type', 'authorization_code'],
   ]);
-  return `${settings.weChatApiBase}/sns/oauth2/access_token?${query.toString()}`;
+  return `${settings().weChatApiBase}/sns/oauth2/access_token?${query.toString()}`;
 }
 
 async function requestAccessToken(

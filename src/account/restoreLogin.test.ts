@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { registerService } from '../shell/services';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { AesCipher } from '../service/AesCipher';
@@ -13,6 +13,7 @@ import { ApiService } from '../service/ApiService';
 import { UserVo, type Int64 } from '../service/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { restoreLogin } from './restoreLogin';
+import { clientWiring } from '../storage/testing/clientWiring';
 
 let operator: RunningOperator;
 let dataDir: string;
@@ -22,7 +23,7 @@ let api: ApiService;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'restore-login-'));
-  operator = await startOperator({ port: 0, dataDir, settings, log: () => undefined });
+  operator = await startOperator({ port: 0, dataDir, settings: settings(), log: () => undefined });
   AesCipher.init();
 });
 
@@ -37,7 +38,13 @@ beforeEach(async () => {
   storage = await UserStorageManager.open();
   registerService(UserStorageManager, storage);
   api = new ApiService(
-    new ApiClient({ baseUrl: operator.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, adapter: 'http' }),
+    new ApiClient({
+      ...clientWiring,
+      baseUrl: operator.url,
+      connectTimeoutMs: 2000,
+      receiveTimeoutMs: 2000,
+      adapter: 'http',
+    }),
   );
   registerService(ApiService, api);
 });
@@ -93,6 +100,7 @@ describe('restoreLogin', () => {
       ApiService,
       new ApiService(
         new ApiClient({
+          ...clientWiring,
           baseUrl: 'http://127.0.0.1:9/',
           connectTimeoutMs: 500,
           receiveTimeoutMs: 500,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { AgreementLinks, findAgreement } from './agreementLinks';
@@ -11,7 +11,7 @@ beforeEach(() => {
   installPlatform(fake);
 });
 
-const base = `${settings.agreementHost}/account/com.velto.player`;
+const base = `${settings().agreementHost}/account/com.velto.player`;
 
 describe('findAgreement', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { devLog } from '../shell/log';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 
 export interface AgreementEntry {
   readonly title: string;
@@ -28,7 +28,7 @@ let preset: readonly AgreementEntry[] | undefined;
 export const AgreementLinks = {
   get preset(): readonly AgreementEntry[] {
     preset ??= Object.freeze(
-      PRESET_PATHS.map(([title, path]) => entry(title, settings.agreementHost + path)),
+      PRESET_PATHS.map(([title, path]) => entry(title, settings().agreementHost + path)),
     );
     return preset;
   },

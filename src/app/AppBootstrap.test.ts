@@ -4,7 +4,9 @@ import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { AppBootstrap } from './AppBootstrap';
+import { AccountRoutes } from '../account/AccountRoutes';
 import { definePage } from '../shell/navigation';
+import { routeCount, topRoute } from '../shell/routeStack';
 import { findService, registerService } from '../shell/services';
 
 const Home = definePage('HomeProbe', () => null);
@@ -64,13 +66,15 @@ describe('AppBootstrap.init', () => {
     expect(findService(UserStorageManager).getBool('has_agree_law')).toBe(true);
   });
 
-  it('keeps both builders', async () => {
+  it('hands the home builder to the account pages and the login builder to the storage', async () => {
     await AppBootstrap.init(homeBuilder, loginBuilder);
-    expect(AppBootstrap.homePageBuilder).toBe(homeBuilder);
-    expect(AppBootstrap.loginPageBuilder).toBe(loginBuilder);
+    expect(findService(AccountRoutes).homePageBuilder).toBe(homeBuilder);
+    findService(UserStorageManager).clearUser();
+    expect(routeCount()).toBe(1);
+    expect(topRoute()).toMatchObject({ kind: 'page', name: '/LoginProbe' });
 
     await AppBootstrap.init(null, loginBuilder);
-    expect(AppBootstrap.homePageBuilder).toBeNull();
+    expect(findService(AccountRoutes).homePageBuilder).toBeNull();
   });
 
   it('does not wait for the orientation answer', async () => {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { AppRoot } from './AppRoot';
@@ -33,7 +33,7 @@ describe('AppRoot', () => {
   it('opens the first page on the theme background and sets the title', () => {
     const layer = document.querySelector<HTMLElement>('[data-route="/FirstPage"]');
     expect(layer?.style.background).toMatch(/^rgba?\(10, 8, 11(, 1)?\)$/);
-    expect(document.title).toBe(settings.appTitle);
+    expect(document.title).toBe(settings().appTitle);
     expect(document.head.textContent).toContain('background: rgba(10, 8, 11, 1)');
   });
 

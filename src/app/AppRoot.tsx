@@ -1,6 +1,6 @@
 // The root application: title, theme, toast overlay, loading overlay and the page stack.
 import { useEffect, type ReactElement } from 'react';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { argb } from '../shell/color';
 import { LoadingOverlayHost } from '../shell/loadingOverlay';
 import { NavigationHost, type PageBuilder } from '../shell/navigation';
@@ -15,7 +15,7 @@ body { font-family: system-ui, -apple-system, 'Noto Sans CJK SC', 'PingFang SC',
 
 export function AppRoot({ firstPage }: { firstPage: PageBuilder }): ReactElement {
   useEffect(() => {
-    document.title = settings.appTitle;
+    document.title = settings().appTitle;
   }, []);
   return (
     <ToastHost>

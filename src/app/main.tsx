@@ -1,7 +1,9 @@
 // The entry point of the app bundle.
+import { readBuildSettings } from '../../shared/buildSettings';
 import { LoginPage } from '../account/LoginPage';
 import { createDevicePlatform } from '../platform/devicePlatform';
 import { WebHostPage } from '../webhost/WebHostPage';
+import { bundledEnv } from './bundledEnv';
 import { startApp } from './startApp';
 
 const container = document.getElementById('root');
@@ -9,6 +11,7 @@ if (!container) throw new Error('the page has no #root element');
 
 void startApp({
   container,
+  settings: readBuildSettings(bundledEnv()),
   createPlatform: createDevicePlatform,
   homePageBuilder: () => <WebHostPage />,
   loginPageBuilder: () => <LoginPage />,

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage } from '../account/LoginPage';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { startApp } from './startApp';
 import { TRANSPARENT_SYSTEM_BARS } from './systemBars';
@@ -31,6 +31,7 @@ async function start(platform: () => FakePlatform = () => fake): Promise<void> {
   await act(async () => {
     root = await startApp({
       container,
+      settings: settings(),
       createPlatform: platform,
       homePageBuilder: null,
       loginPageBuilder: () => <LoginPage />,
@@ -42,10 +43,10 @@ describe('startApp', () => {
   it('shows the login background as the first page, titled by the build setting', async () => {
     document.title = '';
     await start();
-    const image = within(container).getByRole('img', { name: settings.appTitle });
+    const image = within(container).getByRole('img', { name: settings().appTitle });
     expect(image.getAttribute('src')).toContain('login_bg');
     expect(container.querySelector('[data-route]')?.getAttribute('data-route')).toBe('/LoginPage');
-    expect(document.title).toBe(settings.appTitle);
+    expect(document.title).toBe(settings().appTitle);
     expect(within(container).getByRole('status')).toBeTruthy();
   });
 

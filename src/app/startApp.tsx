@@ -1,17 +1,22 @@
 // Start-up: the platform, the shared services, the system-bar timer, then the root application.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import type { BuildSettings } from '../../shared/buildSettings';
 import { installPlatform, type Platform } from '../platform/platform';
+import { installSettings } from '../settings/settings';
+import { installShellPorts } from '../shell/ports';
 import { AppBootstrap } from './AppBootstrap';
 import { AppRoot } from './AppRoot';
+import { platformShellPorts } from './platformShellPorts';
 import { StartupError } from './StartupError';
 import { consoleLog } from '../shell/log';
 import type { PageBuilder } from '../shell/navigation';
 import { scheduleSystemBarStyle } from './systemBars';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 export interface StartOptions {
   container: HTMLElement;
+  settings: BuildSettings;
   createPlatform: () => Platform;
   /** None until the home page exists; the start flow then reports it missing. */
   homePageBuilder: PageBuilder | null;
@@ -21,6 +26,8 @@ export interface StartOptions {
 /** Runs the start-up steps in order; a failure is logged and shown instead of the app. */
 export async function startApp(options: StartOptions): Promise<Root> {
   const root = createRoot(options.container);
+  installSettings(options.settings);
+  installShellPorts(platformShellPorts);
   try {
     installPlatform(options.createPlatform());
     await AppBootstrap.init(options.homePageBuilder, options.loginPageBuilder);

@@ -16,7 +16,7 @@ import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { ApiService } from '../service/ApiService';
 import type { HttpRequest, PreferenceValue } from '../platform/channel';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { AppBootstrap } from './AppBootstrap';
+import { AccountRoutes } from '../account/AccountRoutes';
 import { findService } from '../shell/services';
 
 const DEVICE_KEYS = [
@@ -54,7 +54,7 @@ async function boot(prefs: Record<string, PreferenceValue> = {}, home = true) {
 function startFlow(): Promise<boolean | undefined> {
   let outcome!: Promise<boolean | undefined>;
   act(() => {
-    outcome = AppBootstrap.runStartFlow();
+    outcome = findService(AccountRoutes).runStartFlow();
   });
   return outcome;
 }

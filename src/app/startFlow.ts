@@ -4,8 +4,7 @@ import { WeChatService } from '../account/WeChatService';
 import { showConsentDialog } from '../agreements/ConsentDialog';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { AppBootstrap } from './AppBootstrap';
-import { offAll } from '../shell/navigation';
+import { offAll, type PageBuilder } from '../shell/navigation';
 import { findService } from '../shell/services';
 import { timed } from '../shell/stepTiming';
 import { showToast } from '../shell/toast';
@@ -14,11 +13,11 @@ import { showToast } from '../shell/toast';
  * true: a user was stored and the home page replaced every page; false: no user (or no home page);
  * undefined: consent was not given, nothing else ran.
  */
-export function runStartFlow(): Promise<boolean | undefined> {
-  return timed('start flow', startFlowSteps);
+export function runStartFlow(homePageBuilder: PageBuilder | null): Promise<boolean | undefined> {
+  return timed('start flow', () => startFlowSteps(homePageBuilder));
 }
 
-async function startFlowSteps(): Promise<boolean | undefined> {
+async function startFlowSteps(homePageBuilder: PageBuilder | null): Promise<boolean | undefined> {
   const storage = findService(UserStorageManager);
   if (!storage.getBool('has_agree_law')) {
     if ((await timed('consent', () => showConsentDialog('firstStart'))) !== true) return undefined;
@@ -36,7 +35,6 @@ async function startFlowSteps(): Promise<boolean | undefined> {
 
   if (!storage.isLoggedIn()) return false;
   await timed('automatic login', restoreLogin);
-  const homePageBuilder = AppBootstrap.homePageBuilder;
   if (homePageBuilder === null) {
     showToast('debug:   请注册首页界面');
     return false;

@@ -2,7 +2,7 @@
 import type { SystemBarStyle } from '../platform/channel';
 import { platform } from '../platform/platform';
 import { devLog } from '../shell/log';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 export const SYSTEM_BAR_DELAY_MS = 1000;
 

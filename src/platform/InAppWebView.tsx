@@ -2,17 +2,17 @@
 // Once its controller has been handed to the owner, the view outlives its element: on unmount the
 // iframe is moved aside (its document stays alive) until the owner releases it with `dispose`.
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
-import { consoleLog } from '../shell/log';
 import type { WebViewSettings } from './channel';
 import { platform } from './platform';
 import { webViewFrameName, type WebViewCallbacks, type WebViewSession } from './webView';
-import { errorText } from '../shell/errorText';
 
 export interface InAppWebViewProps {
   settings: WebViewSettings;
   callbacks: WebViewCallbacks;
   /** The owner keeps the controller from here on and releases the view with its `dispose`. */
   onWebViewCreated(controller: WebViewSession): void;
+  /** The device could not create the view. */
+  onCreateFailed(error: unknown): void;
   /** Accessible name of the view. */
   title: string;
 }
@@ -102,7 +102,7 @@ export function InAppWebView(props: InAppWebViewProps): ReactElement {
         handedOver = true;
         latest.current.onWebViewCreated(controller);
       })
-      .catch((error: unknown) => consoleLog(`❌ 网页视图创建失败：${errorText(error)}`));
+      .catch((error: unknown) => latest.current.onCreateFailed(error));
     return () => {
       unmounted = true;
       if (handedOver) park(frame);

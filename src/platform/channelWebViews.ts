@@ -13,7 +13,7 @@ import {
   type WebViewSession,
 } from './webView';
 import type { HandlerCall, HandlerCallSource } from './webViewHandlerCalls';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 export interface WebViewChannel extends RequestChannel {
   onEvent<E extends ChannelEvent>(event: E, listener: (payload: ChannelEvents[E]) => void): () => void;

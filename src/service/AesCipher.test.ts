@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { AesCipher, AesCipherError } from './AesCipher';
 
 function nodeEncrypt(data: string | Buffer, key: string, iv: string, padding = true): string {
@@ -15,7 +15,7 @@ function nodeDecrypt(base64: string, key: string, iv: string): string {
 }
 
 const inward = (data: string | Buffer, padding = true) =>
-  nodeEncrypt(data, settings.aesInKey, settings.aesInIv, padding);
+  nodeEncrypt(data, settings().aesInKey, settings().aesInIv, padding);
 
 const texts: [string, string][] = [
   ['empty', ''],
@@ -39,8 +39,8 @@ describe('AesCipher', () => {
 
   it.each(texts)('encrypts %s exactly as OpenSSL with the outgoing pair', (_name, text) => {
     const encrypted = AesCipher.encrypt(text);
-    expect(encrypted).toBe(nodeEncrypt(text, settings.aesOutKey, settings.aesOutIv));
-    expect(nodeDecrypt(encrypted!, settings.aesOutKey, settings.aesOutIv)).toBe(text);
+    expect(encrypted).toBe(nodeEncrypt(text, settings().aesOutKey, settings().aesOutIv));
+    expect(nodeDecrypt(encrypted!, settings().aesOutKey, settings().aesOutIv)).toBe(text);
   });
 
   it.each(texts)('decrypts %s encrypted by OpenSSL with the incoming pair', (_name, text) => {
@@ -77,9 +77,9 @@ describe('AesCipher', () => {
   });
 
   it('fails on a text encrypted with the outgoing pair by mistake', () => {
-    const body = nodeEncrypt(Buffer.alloc(16, 0x41), settings.aesOutKey, settings.aesOutIv);
+    const body = nodeEncrypt(Buffer.alloc(16, 0x41), settings().aesOutKey, settings().aesOutIv);
     // A wrong key only rarely leaves a valid pad; OpenSSL confirms this input does not.
-    expect(() => nodeDecrypt(body, settings.aesInKey, settings.aesInIv)).toThrow();
+    expect(() => nodeDecrypt(body, settings().aesInKey, settings().aesInIv)).toThrow();
     expect(() => AesCipher.decrypt(body)).toThrow(AesCipherError);
   });
 });

@@ -1,9 +1,9 @@
 // The service wire cipher: AES-256-CBC with PKCS#7 padding, a fixed IV per direction, UTF-8 text,
 // standard Base64 ciphertext. Each call starts from the setting's IV, so equal texts give equal output.
 import { cbc } from '@noble/ciphers/aes.js';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { decodeBase64, encodeBase64 } from './base64';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 interface DirectionKey {
   key: Uint8Array;
@@ -23,8 +23,8 @@ let decrypter: DirectionKey | null = null;
 export const AesCipher = {
   /** Builds the encrypter from the outgoing pair and the decrypter from the incoming pair. */
   init(): void {
-    encrypter = { key: utf8.encode(settings.aesOutKey), iv: utf8.encode(settings.aesOutIv) };
-    decrypter = { key: utf8.encode(settings.aesInKey), iv: utf8.encode(settings.aesInIv) };
+    encrypter = { key: utf8.encode(settings().aesOutKey), iv: utf8.encode(settings().aesOutIv) };
+    decrypter = { key: utf8.encode(settings().aesInKey), iv: utf8.encode(settings().aesInIv) };
   },
 
   /** Base64 of the ciphertext, or null before `init`. */

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingOverlay } from '../shell/loadingOverlay';
 import { registerService } from '../shell/services';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { UserStorageManager } from '../storage/UserStorageManager';
@@ -16,6 +16,7 @@ import {
   startEnvelopeServer,
   type EnvelopeServer,
 } from './testing/envelopeServer';
+import { clientWiring } from '../storage/testing/clientWiring';
 
 const text = (value: string) => ({ kind: 'string', value }) as const;
 
@@ -40,7 +41,7 @@ const storedFacts = {
   udid: 'UP1A.231005.007',
 };
 
-const channel = JSON.stringify(settings.distributionChannel);
+const channel = JSON.stringify(settings().distributionChannel);
 const baseJson =
   `{"channel":${channel},"os":1,"osVersion":"14","appChannel":${channel},"mingcheng":"韦尔托",` +
   `"appVersion":"1.0.0","packId":0,"packName":"com.velto.player","version":10,"udid":"2010-UP1A.231005.007"}`;
@@ -70,6 +71,7 @@ beforeEach(async () => {
   server.calls.length = 0;
   server.reply = () => envelopeReply({ code: 1000, message: '成功', data: { ok: true } });
   client = new ApiClient({
+    ...clientWiring,
     baseUrl: server.url,
     connectTimeoutMs: 1000,
     receiveTimeoutMs: 1000,
@@ -227,6 +229,7 @@ describe('transport failures', () => {
     const closed = await startEnvelopeServer();
     await closed.close();
     const unreachable = new ApiClient({
+      ...clientWiring,
       baseUrl: closed.url,
       connectTimeoutMs: 1000,
       receiveTimeoutMs: 1000,
@@ -313,6 +316,8 @@ describe('a request that cannot be built', () => {
       cipher: await import('./AesCipher'),
       client: await import('./ApiClient'),
       counter: await import('./LoadingCounter'),
+      ports: await import('../shell/ports'),
+      settings: await import('../settings/settings'),
     };
   }
 
@@ -323,6 +328,13 @@ describe('a request that cannot be built', () => {
     const fresh = await freshModules();
     const platformFake = createFakePlatform();
     fresh.platform.installPlatform(platformFake);
+    fresh.settings.installSettings(settings());
+    fresh.ports.installShellPorts({
+      log: platformFake.log,
+      systemBack: platformFake.systemChrome,
+      progressHud: platformFake.methodChannel('progress'),
+      systemBarInsets: { top: 0, bottom: 0 },
+    });
     if (register) {
       fresh.services.registerService(
         fresh.storage.UserStorageManager,
@@ -330,7 +342,14 @@ describe('a request that cannot be built', () => {
       );
     }
     if (initCipher) fresh.cipher.AesCipher.init();
+    const findStorage = () => fresh.services.findService(fresh.storage.UserStorageManager);
     const early = new fresh.client.ApiClient({
+      account: {
+        getString: (key) => findStorage().getString(key),
+        isLoggedIn: () => findStorage().isLoggedIn(),
+        currentMainUser: () => findStorage().currentMainUser(),
+      },
+      loading: LoadingOverlay,
       baseUrl: server.url,
       connectTimeoutMs: 1000,
       receiveTimeoutMs: 1000,

@@ -1,7 +1,9 @@
 // The one HTTP client of the service: axios with the envelope interceptor, multipart POSTs, text answers.
 import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
 import { EnvelopeInterceptor, type ServiceEnvelope } from './EnvelopeInterceptor';
+import type { LoadingIndicator } from './LoadingCounter';
 import { platformHttpAdapter } from './platformHttpAdapter';
+import type { ServiceAccount } from './requestParameters';
 import './requestOptions';
 
 export interface ApiClientOptions {
@@ -11,6 +13,10 @@ export interface ApiClientOptions {
   receiveTimeoutMs: number;
   /** The transport; the platform's native HTTP unless another is given (e.g. axios' own 'http'). */
   adapter?: AxiosAdapter | 'http' | 'fetch' | 'xhr';
+  /** The stored facts and account every request carries. */
+  account: ServiceAccount;
+  /** Shown while any call runs. */
+  loading: LoadingIndicator;
 }
 
 export interface CallOptions {
@@ -39,7 +45,7 @@ export class ApiClient {
       responseType: 'text',
       transformResponse: [(body: unknown) => body],
     });
-    new EnvelopeInterceptor().attach(this.http);
+    new EnvelopeInterceptor(options.account, options.loading).attach(this.http);
   }
 
   /** POSTs the call's data inside the envelope; completes with an envelope whose `code` is 1000 or 0. */

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startOperator } from '../../operator/server';
 import { LoadingOverlay } from '../shell/loadingOverlay';
 import { registerService } from '../shell/services';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { UserStorageManager } from '../storage/UserStorageManager';
@@ -16,6 +16,7 @@ import { ApiService, type SmsCodeRequest } from './ApiService';
 import { LoadingCounter } from './LoadingCounter';
 import { UserVo } from './records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer';
+import { clientWiring } from '../storage/testing/clientWiring';
 
 let fake: FakePlatform;
 let storage: UserStorageManager;
@@ -24,7 +25,13 @@ const devLines = () => fake.logs.filter((line) => line.kind === 'dev').map((line
 
 function serviceAt(url: string): ApiService {
   return new ApiService(
-    new ApiClient({ baseUrl: url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, adapter: 'http' }),
+    new ApiClient({
+      ...clientWiring,
+      baseUrl: url,
+      connectTimeoutMs: 2000,
+      receiveTimeoutMs: 2000,
+      adapter: 'http',
+    }),
   );
 }
 
@@ -51,7 +58,12 @@ describe('against the operator stand-in', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'velto-service-'));
-    operator = await startOperator({ port: 0, dataDir, settings, log: (line) => operatorLog.push(line) });
+    operator = await startOperator({
+      port: 0,
+      dataDir,
+      settings: settings(),
+      log: (line) => operatorLog.push(line),
+    });
   });
 
   afterAll(async () => {
@@ -66,7 +78,7 @@ describe('against the operator stand-in', () => {
   function signedSms(phone: string): SmsCodeRequest {
     const randStr = randomUUID().replaceAll('-', '').slice(0, 16);
     const time = Date.now();
-    const [l1, l2, l3, l4] = settings.smsSignLabels;
+    const [l1, l2, l3, l4] = settings().smsSignLabels;
     const sign = createHash('md5')
       .update(`${l1}${phone}${l2}${randStr}${l3}${time}${l4}86`)
       .digest('hex')

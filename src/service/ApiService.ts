@@ -1,10 +1,12 @@
 // The app's calls to its own service. None of them fails to its caller: every failure becomes
 // none or false, most with a line in the developer log.
 import { devLog } from '../shell/log';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { ApiClient } from './ApiClient';
+import type { LoadingIndicator } from './LoadingCounter';
+import type { ServiceAccount } from './requestParameters';
 import { LoadDataResult, LoginResult, type Int64 } from './records';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 /** The signed SMS request the phone login page builds. */
 export interface SmsCodeRequest {
@@ -25,12 +27,14 @@ export class ApiService {
   constructor(private readonly client: ApiClient) {}
 
   /** The service with its client over the platform transport, at the build's base URL. */
-  static create(): ApiService {
+  static create(account: ServiceAccount, loading: LoadingIndicator): ApiService {
     return new ApiService(
       new ApiClient({
-        baseUrl: settings.serviceBaseUrl,
+        baseUrl: settings().serviceBaseUrl,
         connectTimeoutMs: SERVICE_TIMEOUT_MS,
         receiveTimeoutMs: SERVICE_TIMEOUT_MS,
+        account,
+        loading,
       }),
     );
   }

@@ -2,16 +2,20 @@
 // out, the answer decrypted and its code checked on the way back, one loading overlay held meanwhile.
 import { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { devLog } from '../shell/log';
-import { findService } from '../shell/services';
-import { UserStorageManager } from '../storage/UserStorageManager';
 import { AesCipher } from './AesCipher';
-import { LoadingCounter } from './LoadingCounter';
+import { LoadingCounter, type LoadingIndicator } from './LoadingCounter';
 import { maskRequestParameters, maskResponseText } from './logMasking';
 import { isJsonObject, parseJson } from './records';
-import { baseParameters, isParameterMap, mergeParameters, parametersJson } from './requestParameters';
+import {
+  baseParameters,
+  isParameterMap,
+  mergeParameters,
+  parametersJson,
+  type ServiceAccount,
+} from './requestParameters';
 import './requestOptions';
 import { ServiceCallError } from './ServiceCallError';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 export type ServiceEnvelope = Readonly<Record<string, unknown>> & { readonly code: number };
 
@@ -20,6 +24,11 @@ function isSuccess(code: unknown): code is number {
 }
 
 export class EnvelopeInterceptor {
+  constructor(
+    private readonly account: ServiceAccount,
+    private readonly loading: LoadingIndicator,
+  ) {}
+
   attach(http: AxiosInstance): void {
     http.interceptors.request.use((config) => this.onRequest(config));
     http.interceptors.response.use(
@@ -30,13 +39,13 @@ export class EnvelopeInterceptor {
 
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const holdsLoading = config.cancelLoading !== true;
-    if (holdsLoading) await LoadingCounter.hold();
+    if (holdsLoading) await LoadingCounter.hold(this.loading);
     try {
       config.data = this.buildForm(config);
       return config;
     } catch (error) {
       // The call never leaves, so it gives back the overlay it holds.
-      if (holdsLoading) void LoadingCounter.release();
+      if (holdsLoading) void LoadingCounter.release(this.loading);
       if (error instanceof ServiceCallError) throw error;
       devLog(`构建请求时错误: ${errorText(error)}`);
       throw new ServiceCallError('request', '构建请求时错误', { config }, error);
@@ -49,7 +58,7 @@ export class EnvelopeInterceptor {
       devLog('附加参数不合理');
       throw new ServiceCallError('request', '附加参数不合理', { config }, data);
     }
-    const storage = findService(UserStorageManager);
+    const storage = this.account;
     const parameters = mergeParameters(baseParameters(storage), data);
     const req = AesCipher.encrypt(parametersJson(parameters));
     if (req === null) {
@@ -69,7 +78,7 @@ export class EnvelopeInterceptor {
   }
 
   private async onResponse(response: AxiosResponse): Promise<AxiosResponse<ServiceEnvelope>> {
-    if (response.config.cancelLoading !== true) await LoadingCounter.release();
+    if (response.config.cancelLoading !== true) await LoadingCounter.release(this.loading);
     let envelope: Record<string, unknown>;
     try {
       envelope = this.readEnvelope(response.data);
@@ -105,7 +114,7 @@ export class EnvelopeInterceptor {
       ? { config: error.config, request: error.request as unknown, response: error.response }
       : {};
     const failure = new ServiceCallError('transport', '网路异常', context, error);
-    void LoadingCounter.release();
+    void LoadingCounter.release(this.loading);
     return Promise.reject(failure);
   }
 }

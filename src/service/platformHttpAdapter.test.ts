@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { startOperator } from '../../operator/server';
 import { LoadingOverlay } from '../shell/loadingOverlay';
 import { registerService } from '../shell/services';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import type { HttpRequest, HttpResult } from '../platform/channel';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
@@ -17,6 +17,7 @@ import { ApiService } from './ApiService';
 import { UserVo } from './records';
 import { ServiceCallError } from './ServiceCallError';
 import { openRequest, sealAnswer } from './testing/envelopeServer';
+import { clientWiring } from '../storage/testing/clientWiring';
 
 let fake: FakePlatform;
 let sent: HttpRequest[];
@@ -46,7 +47,12 @@ afterEach(async () => {
 });
 
 const client = () =>
-  new ApiClient({ baseUrl: 'http://svc.test/', connectTimeoutMs: 1234, receiveTimeoutMs: 5678 });
+  new ApiClient({
+    ...clientWiring,
+    baseUrl: 'http://svc.test/',
+    connectTimeoutMs: 1234,
+    receiveTimeoutMs: 5678,
+  });
 
 describe('platform HTTP adapter', () => {
   it('hands the form to the platform as a multipart body with the two time-outs', async () => {
@@ -70,9 +76,9 @@ describe('platform HTTP adapter', () => {
   });
 
   it('ApiService.create() talks to the build base URL with 10 s time-outs', async () => {
-    await ApiService.create().loadData();
+    await ApiService.create(clientWiring.account, clientWiring.loading).loadData();
     expect(sent[0]).toMatchObject({
-      url: new URL('tool/ft/loadData', settings.serviceBaseUrl).href,
+      url: new URL('tool/ft/loadData', settings().serviceBaseUrl).href,
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 10_000,
     });
@@ -113,7 +119,7 @@ describe('platform HTTP adapter', () => {
 
   it('carries a call end to end to the stand-in through a native transport', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'velto-adapter-'));
-    const operator = await startOperator({ port: 0, dataDir, settings, log: () => undefined });
+    const operator = await startOperator({ port: 0, dataDir, settings: settings(), log: () => undefined });
     try {
       fake.httpHandler = async (request) => {
         if (request.body.kind !== 'multipart') throw new Error('expected a multipart body');
@@ -127,7 +133,12 @@ describe('platform HTTP adapter', () => {
         return answer(response.status, await response.text());
       };
       const api = new ApiService(
-        new ApiClient({ baseUrl: operator.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 }),
+        new ApiClient({
+          ...clientWiring,
+          baseUrl: operator.url,
+          connectTimeoutMs: 2000,
+          receiveTimeoutMs: 2000,
+        }),
       );
       const result = await api.loadData();
       expect(result?.configVo?.content).toMatch(/@/);

@@ -10,7 +10,7 @@ import axios, {
 import type { HttpBody, HttpErrorKind, HttpRequest, HttpResult } from '../platform/channel';
 import { platform } from '../platform/platform';
 import './requestOptions';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 const ERROR_CODES: Record<HttpErrorKind, string> = {
   connectionTimeout: AxiosError.ETIMEDOUT,

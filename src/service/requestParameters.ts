@@ -1,19 +1,28 @@
 // The parameters inside `req`: the base parameters of every request, merged with the call's own data.
-import { settings } from '../buildSettings';
-import type { UserStorageManager } from '../storage/UserStorageManager';
-import { writeJson } from './records';
+import { settings } from '../settings/settings';
+import { writeJson, type MainUserInfo } from './records';
 
 export type Parameters = Map<string, unknown>;
 
 export const UDID_PREFIX = '2010-';
 
+/** The stored facts a request carries. */
+export type StoredFactKey = 'os_version' | 'mingcheng' | 'app_version' | 'package_name' | 'udid';
+
+/** What the envelope reads from the device's storage: the stored facts and the account. */
+export interface ServiceAccount {
+  getString(key: StoredFactKey): string;
+  isLoggedIn(): boolean;
+  currentMainUser(): MainUserInfo | null;
+}
+
 /** Built afresh for each request from the stored facts, in this member order. */
-export function baseParameters(storage: UserStorageManager): Parameters {
+export function baseParameters(storage: Pick<ServiceAccount, 'getString'>): Parameters {
   return new Map<string, unknown>([
-    ['channel', settings.distributionChannel],
+    ['channel', settings().distributionChannel],
     ['os', 1],
     ['osVersion', storage.getString('os_version')],
-    ['appChannel', settings.distributionChannel],
+    ['appChannel', settings().distributionChannel],
     ['mingcheng', storage.getString('mingcheng')],
     ['appVersion', storage.getString('app_version')],
     ['packId', 0],

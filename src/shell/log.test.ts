@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform/platform';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { consoleLog, devLog } from './log';
+import { installFakePorts, type FakePorts } from './testing/fakePorts';
 
-let fake: FakePlatform;
+let fake: FakePorts;
 
 beforeEach(() => {
-  fake = createFakePlatform();
-  installPlatform(fake);
+  fake = installFakePorts();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -29,14 +27,7 @@ describe('logs', () => {
 
   it('keeps going when the platform sink fails', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    installPlatform({
-      ...fake,
-      log: {
-        write: () => {
-          throw new Error('channel closed');
-        },
-      },
-    });
+    fake.logFailure = new Error('channel closed');
     expect(() => consoleLog('line')).not.toThrow();
     expect(warn).toHaveBeenCalledWith('log sink unavailable: channel closed');
   });

@@ -1,11 +1,10 @@
 // The two log streams of the app: both reach the page console and the platform's log sink.
-import type { LogKind } from '../platform/channel';
-import { platform } from '../platform/platform';
-import { errorText } from './errorText';
+import { errorText } from '../../shared/errorText';
+import { shellPorts, type LogKind } from './ports';
 
 function write(kind: LogKind, name: string, text: string): void {
   try {
-    platform().log.write(kind, name, text);
+    shellPorts().log.write(kind, name, text);
   } catch (error) {
     console.warn(`log sink unavailable: ${errorText(error)}`);
   }

@@ -1,8 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform/platform';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import {
   NavigationHost,
   back,
@@ -13,6 +11,7 @@ import {
   to,
   useIsTopRoute,
 } from './navigation';
+import { installFakePorts, type FakePorts } from './testing/fakePorts';
 
 const mounts = { home: 0, dialog: 0 };
 const unmounts: string[] = [];
@@ -51,11 +50,10 @@ function Question({ text }: { text: string }): ReactElement {
   );
 }
 
-let fake: FakePlatform;
+let fake: FakePorts;
 
 beforeEach(() => {
-  fake = createFakePlatform();
-  installPlatform(fake);
+  fake = installFakePorts();
   mounts.home = 0;
   mounts.dialog = 0;
   unmounts.length = 0;

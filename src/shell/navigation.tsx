@@ -10,10 +10,10 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { platform } from '../platform/platform';
 import { argb } from './color';
 import { EASE_OUT_QUAD } from './curves';
 import { devLog } from './log';
+import { shellPorts } from './ports';
 import {
   clearRoutes,
   popRoute,
@@ -30,7 +30,7 @@ import {
 import { navigationBarHeight, statusBarHeight } from './screen';
 import { ShellStyles, fadeIn, fadeOut } from './shellStyles';
 import { PAGE_BACKGROUND } from './theme';
-import { errorText } from './errorText';
+import { errorText } from '../../shared/errorText';
 
 /** Builds a new element of a page component on each call. */
 export type PageBuilder = () => ReactElement;
@@ -120,8 +120,8 @@ function onBackKey(): void {
     popRoute(undefined);
     return;
   }
-  platform()
-    .systemChrome.exitApp()
+  shellPorts()
+    .systemBack.exitApp()
     .catch((error: unknown) => devLog(`❌ 退出应用失败：${errorText(error)}`, 'Navigation'));
 }
 
@@ -217,7 +217,7 @@ export function NavigationHost({ initialPage }: { initialPage: PageBuilder }): R
     offAll(first);
     return clearRoutes;
   }, [first]);
-  useEffect(() => platform().systemChrome.onBackKey(onBackKey), []);
+  useEffect(() => shellPorts().systemBack.onBackKey(onBackKey), []);
   const { active, leaving } = useSyncExternalStore(subscribeStack, stackSnapshot);
   const topIndex = active.length - 1;
   const coverIndex = active.findLastIndex((route) => route.kind === 'page');

@@ -1,31 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PROGRESS_HUD_CHANNEL } from '../platform/channel';
-import { installPlatform } from '../platform/platform';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { ProgressHud } from './progressHud';
+import { installFakePorts, type FakePorts } from './testing/fakePorts';
 
-let fake: FakePlatform;
+let fake: FakePorts;
 
 beforeEach(() => {
-  fake = createFakePlatform();
-  installPlatform(fake);
+  fake = installFakePorts();
 });
 
 describe('ProgressHud', () => {
   it('calls "show" with the status and "dismiss" with an empty map', () => {
     ProgressHud.show('正在登录...');
     ProgressHud.dismiss();
-    expect(fake.channelCalls).toEqual([
-      { channel: PROGRESS_HUD_CHANNEL, method: 'show', args: { status: '正在登录...' } },
-      { channel: PROGRESS_HUD_CHANNEL, method: 'dismiss', args: {} },
+    expect(fake.hudCalls).toEqual([
+      { method: 'show', args: { status: '正在登录...' } },
+      { method: 'dismiss', args: {} },
     ]);
   });
 
   it('ignores a failing plug-in, with a log line', async () => {
-    installPlatform({
-      ...fake,
-      methodChannel: (name) => ({ name, invokeMethod: () => Promise.reject(new Error('no plug-in')) }),
-    });
+    fake.hudFailure = new Error('no plug-in');
     expect(() => ProgressHud.show('正在登录...')).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fake.logs).toEqual([

@@ -1,14 +1,13 @@
 // The native progress indicator with a status text, reached over its method channel.
-import { PROGRESS_HUD_CHANNEL } from '../platform/channel';
-import { platform } from '../platform/platform';
 import { devLog } from './log';
-import { errorText } from './errorText';
+import { shellPorts } from './ports';
+import { errorText } from '../../shared/errorText';
 
 function invoke(method: 'show' | 'dismiss', args: Record<string, unknown>): void {
   const failed = (error: unknown): void =>
     devLog(`❌ 进度指示器调用失败：${method} ${errorText(error)}`, 'ProgressHud');
   try {
-    platform().methodChannel(PROGRESS_HUD_CHANNEL).invokeMethod(method, args).catch(failed);
+    shellPorts().progressHud.invokeMethod(method, args).catch(failed);
   } catch (error) {
     failed(error);
   }

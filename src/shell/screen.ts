@@ -1,5 +1,5 @@
 // Screen-size adaptation: sizes are given in units of a 375 × 812 design and scaled to the screen.
-import { SYSTEM_BAR_INSETS } from '../platform/channel';
+import { shellPorts } from './ports';
 
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
@@ -29,10 +29,10 @@ export function sp(n: number): number {
 
 /** Height of the status bar drawn over the top of the app, in CSS pixels. */
 export function statusBarHeight(): number {
-  return SYSTEM_BAR_INSETS.top;
+  return shellPorts().systemBarInsets.top;
 }
 
 /** Height of the navigation bar drawn over the bottom of the app, in CSS pixels. */
 export function navigationBarHeight(): number {
-  return SYSTEM_BAR_INSETS.bottom;
+  return shellPorts().systemBarInsets.bottom;
 }

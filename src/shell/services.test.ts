@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findService, registerService, registerServiceAsync } from './services';
+import { findService, registerService } from './services';
 
 class Store {
   constructor(readonly label: string) {}
@@ -22,11 +22,6 @@ describe('service lookup', () => {
     const fresh = new Store('new');
     registerService(Store, fresh);
     expect(findService(Store)).toBe(fresh);
-  });
-
-  it('registers what an asynchronous builder makes', async () => {
-    const built = await registerServiceAsync(SpecialStore, async () => new SpecialStore('async'));
-    expect(findService(SpecialStore)).toBe(built);
   });
 
   it('throws for a type never registered', () => {

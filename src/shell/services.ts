@@ -9,13 +9,6 @@ export function registerService<T>(type: ServiceType<T>, instance: T): void {
   registry.set(type, instance);
 }
 
-/** Waits for the builder, then registers and returns what it built. */
-export async function registerServiceAsync<T>(type: ServiceType<T>, build: () => Promise<T>): Promise<T> {
-  const instance = await build();
-  registerService(type, instance);
-  return instance;
-}
-
 export function findService<T>(type: ServiceType<T>): T {
   if (!registry.has(type)) throw new Error(`service not registered: ${type.name}`);
   return registry.get(type) as T;

@@ -5,7 +5,7 @@ import type { PreferenceValue } from '../platform/channel';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ProtectedStore } from '../platform/protectedStore';
 import { PROTECTED_KEYS, type PreferenceKey } from './preferenceKeys';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 export class PreferenceView {
   private readonly writes = new Map<string, Promise<boolean>>();

@@ -1,7 +1,6 @@
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppBootstrap } from '../app/AppBootstrap';
-import { definePage, to } from '../shell/navigation';
+import { definePage, offAll, to } from '../shell/navigation';
 import { routeCount, topRoute } from '../shell/routeStack';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
@@ -214,18 +213,35 @@ describe('account view', () => {
     expect(fake.protectedValues.has('main_user_info')).toBe(false);
   });
 
-  it('clearUser without a callback replaces every page with a fresh login page', async () => {
+  it('clearUser without a callback tells the owner, which replaces every page with a fresh login page', async () => {
     const LoginStub = definePage('LoginStub', () => null);
     const OtherPage = definePage('OtherPage', () => null);
-    AppBootstrap.loginPageBuilder = () => createElement(LoginStub);
     fake.prefs.set('user_info', text(storedUser));
     fake.protectedValues.set('main_user_info', storedMain);
-    const storage = await UserStorageManager.open();
+    const loggedInWhenTold: boolean[] = [];
+    const storage = await UserStorageManager.open({
+      onUserCleared: () => {
+        loggedInWhenTold.push(storage.isLoggedIn());
+        offAll(() => createElement(LoginStub));
+      },
+    });
     void to(() => createElement(OtherPage));
     storage.clearUser();
+    expect(loggedInWhenTold).toEqual([false]);
     expect(storage.isLoggedIn()).toBe(false);
     expect(routeCount()).toBe(1);
     expect(topRoute()).toMatchObject({ kind: 'page', name: '/LoginStub' });
+  });
+});
+
+describe('clearUser without an owner', () => {
+  it('logs that no login page is registered and changes no page', async () => {
+    const OtherPage = definePage('OtherPage', () => null);
+    const storage = await UserStorageManager.open();
+    offAll(() => createElement(OtherPage));
+    storage.clearUser();
+    expect(devLines()).toContain('没有注册登录界面');
+    expect(topRoute()).toMatchObject({ kind: 'page', name: '/OtherPage' });
   });
 });
 

@@ -1,15 +1,23 @@
 // The only owner of device-local state: typed preferences, the stored account and the cached
 // remote configuration, all served from memory.
-import { AppBootstrap } from '../app/AppBootstrap';
 import { devLog } from '../shell/log';
-import { offAll } from '../shell/navigation';
 import { platform } from '../platform/platform';
-import { DeviceFactsCollector } from '../service/deviceFacts';
+import { DeviceFactsCollector } from './deviceFacts';
 import { MainUserInfo, parseJson, UserVo, writeJson, type RecordCodec } from '../service/records';
 import type { PreferenceKey } from './preferenceKeys';
 import { PreferenceView } from './PreferenceView';
 import { readFailureText } from './readFailureText';
 import { RemoteConfigCache } from './RemoteConfigCache';
+
+export interface StorageOwner {
+  /** Called when `clearUser` forgot the account and no `onCleared` was given. */
+  onUserCleared(): void;
+}
+
+/** Without an owner nobody shows the login page after `clearUser`. */
+const NO_OWNER: StorageOwner = {
+  onUserCleared: () => devLog('没有注册登录界面'),
+};
 
 export class UserStorageManager {
   readonly remoteConfig: RemoteConfigCache;
@@ -17,16 +25,19 @@ export class UserStorageManager {
   private user: UserVo | null = null;
   private mainUser: MainUserInfo | null = null;
 
-  private constructor(private readonly store: PreferenceView) {
+  private constructor(
+    private readonly store: PreferenceView,
+    private readonly owner: StorageOwner,
+  ) {
     this.remoteConfig = new RemoteConfigCache(store);
     this.facts = new DeviceFactsCollector(store);
   }
 
   /** Loads the preference and protected stores into memory. */
-  static async open(): Promise<UserStorageManager> {
+  static async open(owner: StorageOwner = NO_OWNER): Promise<UserStorageManager> {
     const { preferences, protectedStore } = platform();
     const [plain, secured] = await Promise.all([preferences.loadAll(), protectedStore.readAll()]);
-    return new UserStorageManager(new PreferenceView(preferences, protectedStore, plain, secured));
+    return new UserStorageManager(new PreferenceView(preferences, protectedStore, plain, secured), owner);
   }
 
   getBool(key: PreferenceKey): boolean {
@@ -89,19 +100,14 @@ export class UserStorageManager {
     void this.store.setString('main_user_info', writeJson(MainUserInfo.toJson(mainUser)));
   }
 
-  /** Forgets the account; without `onCleared` every page gives way to a fresh login page. */
+  /** Forgets the account; without `onCleared` the owner is told (and shows a fresh login page). */
   clearUser(onCleared?: () => void): void {
     this.user = null;
     this.mainUser = null;
     void this.store.remove('user_info');
     void this.store.remove('main_user_info');
-    if (onCleared) {
-      onCleared();
-      return;
-    }
-    const loginPage = AppBootstrap.loginPageBuilder;
-    if (loginPage) offAll(loginPage);
-    else devLog('没有注册登录界面');
+    if (onCleared) onCleared();
+    else this.owner.onUserCleared();
   }
 
   loadPackageInfo(): Promise<void> {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { definePage, NavigationHost, showDialog } from '../shell/navigation';
 import { registerService } from '../shell/services';
 import { ToastHost } from '../shell/toast';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { UserStorageManager } from '../storage/UserStorageManager';
@@ -40,8 +40,8 @@ afterEach(cleanup);
 describe('ContactDialog', () => {
   it.each([
     ['a configured address', JSON.stringify({ content: 'help@velto.example' }), 'help@velto.example'],
-    ['a configuration without one', JSON.stringify({ title: 'no address' }), settings.contactEmailFallback],
-    ['no configuration at all', null, settings.contactEmailFallback],
+    ['a configuration without one', JSON.stringify({ title: 'no address' }), settings().contactEmailFallback],
+    ['no configuration at all', null, settings().contactEmailFallback],
   ])('with %s shows and copies exactly that address', async (_case, config, address) => {
     await open(config);
     const dialog = screen.getByRole('dialog', { name: '联系我们' });

@@ -6,10 +6,10 @@ import { back } from '../shell/navigation';
 import { h, sp, w } from '../shell/screen';
 import { findService } from '../shell/services';
 import { showToast } from '../shell/toast';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { platform } from '../platform/platform';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 const NOTES = [
   '如果你在使用中，遇到任何问题欢迎',
@@ -21,10 +21,10 @@ const NOTES = [
 /** The address of the current configuration, else the build's fallback. */
 export function contactEmail(): string {
   try {
-    return findService(UserStorageManager).remoteConfig.current().content ?? settings.contactEmailFallback;
+    return findService(UserStorageManager).remoteConfig.current().content ?? settings().contactEmailFallback;
   } catch (error) {
     consoleLog(`联系邮箱取默认地址：${errorText(error)}`);
-    return settings.contactEmailFallback;
+    return settings().contactEmailFallback;
   }
 }
 

@@ -4,12 +4,11 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleLines, HostPage, mountHost, routes, tapBackdrop } from '../agreements/testing/harness';
-import { AppBootstrap } from '../app/AppBootstrap';
 import { LoadingOverlay } from '../shell/loadingOverlay';
-import { definePage } from '../shell/navigation';
+import { definePage, offAll } from '../shell/navigation';
 import { stackSnapshot } from '../shell/routeStack';
 import { registerService } from '../shell/services';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import type { JsonValue } from '../platform/channel';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
@@ -20,6 +19,7 @@ import { UserVo } from '../service/records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { JsBridge } from './JsBridge';
+import { clientWiring } from '../storage/testing/clientWiring';
 
 const PAGE_URL = 'http://localhost:8080/index.html';
 const CLEAR_SCRIPT = 'window.localStorage.clear();';
@@ -37,7 +37,13 @@ let bridge: JsBridge;
 
 function serviceAt(url: string): ApiService {
   return new ApiService(
-    new ApiClient({ baseUrl: url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, adapter: 'http' }),
+    new ApiClient({
+      ...clientWiring,
+      baseUrl: url,
+      connectTimeoutMs: 2000,
+      receiveTimeoutMs: 2000,
+      adapter: 'http',
+    }),
   );
 }
 
@@ -96,10 +102,9 @@ afterAll(() => server.close());
 beforeEach(async () => {
   fake = mountHost(() => <HostPage />);
   fake.prefs.set('localStorage', { kind: 'string', value: '{"volume":"0.8"}' });
-  storage = await UserStorageManager.open();
+  storage = await UserStorageManager.open({ onUserCleared: () => offAll(() => <LoginStub />) });
   registerService(UserStorageManager, storage);
   registerService(ApiService, serviceAt(server.url));
-  AppBootstrap.loginPageBuilder = () => <LoginStub />;
   storage.saveUserInfo('tok-1', UserVo.fromJson({ userId: 77, nick: '琴友' }));
   server.calls.length = 0;
   server.reply = () => envelopeReply({ code: 1000, message: '成功', data: null });
@@ -124,7 +129,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await waitFor(() => expect(LoadingOverlay.isShowing).toBe(false));
   cleanup();
-  AppBootstrap.loginPageBuilder = null;
 });
 
 describe('"main" answers', () => {
@@ -135,7 +139,7 @@ describe('"main" answers', () => {
   });
 
   it('gives the bridge e-mail address for "getEmail"', () => {
-    expect(call({ action: 'getEmail' })).toBe(settings.bridgeEmail);
+    expect(call({ action: 'getEmail' })).toBe(settings().bridgeEmail);
   });
 
   it.each<[string, JsonValue]>([
@@ -166,7 +170,7 @@ describe('"main" answers', () => {
   });
 
   it('reads only the first argument', () => {
-    expect(call({ action: 'getEmail' }, { action: 'getVersion' })).toBe(settings.bridgeEmail);
+    expect(call({ action: 'getEmail' }, { action: 'getVersion' })).toBe(settings().bridgeEmail);
   });
 });
 

@@ -9,13 +9,13 @@ import { CollectedInfoPage } from '../agreements/CollectedInfoPage';
 import { consoleLog } from '../shell/log';
 import { showDialog, to } from '../shell/navigation';
 import { findService } from '../shell/services';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import type { JsonValue } from '../platform/channel';
 import type { WebViewController } from '../platform/webView';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { ContactDialog } from './ContactDialog';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 /** What the bridge works through: the home page and its web view, once created. */
 export interface BridgeHost {
@@ -76,7 +76,7 @@ export class JsBridge {
       case 'getVersion':
         return findService(UserStorageManager).getString('app_version', '');
       case 'getEmail':
-        return settings.bridgeEmail;
+        return settings().bridgeEmail;
       default:
         return null;
     }

@@ -3,7 +3,7 @@
 import { consoleLog } from '../shell/log';
 import { platform } from '../platform/platform';
 import type { StaticFileServer } from '../platform/staticFileServer';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 
 export const MAX_START_ATTEMPTS = 5;
 

@@ -1,7 +1,7 @@
 // The home page: the packaged web application full screen, connected to the message bridge.
 import { useEffect, useState, type ReactElement } from 'react';
 import { definePage } from '../shell/navigation';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import type { WebViewController } from '../platform/webView';
 import { answerMainCall, takeBridgeMessage, type BridgeHost } from './bridgeEntry';
 import { WEB_APP_SITE } from './LocalWebServer';
@@ -20,7 +20,7 @@ class WebHostPageState implements BridgeHost {
 
   readonly onWebViewCreated = ({ controller, setLocalStorageItem }: CreatedWebView): void => {
     this.controller = controller;
-    setLocalStorageItem('email', settings.pageEmail);
+    setLocalStorageItem('email', settings().pageEmail);
     controller.addJavaScriptHandler(MAIN_HANDLER, (args) => answerMainCall(this, args));
   };
 

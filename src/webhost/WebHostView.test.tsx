@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { definePage, NavigationHost, offAll } from '../shell/navigation';
 import { registerService } from '../shell/services';
-import { settings } from '../buildSettings';
+import { settings } from '../settings/settings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
@@ -406,11 +406,11 @@ describe('WebHostPage', () => {
     await waitFor(() => expect(fake.webViewHost.only().handlers.has('main')).toBe(true));
     const view = fake.webViewHost.only();
     expect(view.loads).toEqual([PAGE_URL]);
-    expect(consoleLines()).toContain(`setLocalStorageItem: email, ${settings.pageEmail}`);
+    expect(consoleLines()).toContain(`setLocalStorageItem: email, ${settings().pageEmail}`);
     act(() => view.finishLoad());
     await flush();
-    expect(view.storage().email).toBe(settings.pageEmail);
-    expect(await view.callHandler('main', { action: 'getEmail' })).toBe(settings.bridgeEmail);
+    expect(view.storage().email).toBe(settings().pageEmail);
+    expect(await view.callHandler('main', { action: 'getEmail' })).toBe(settings().bridgeEmail);
   });
 
   it('leaving by offAll saves one last time and closes the server', async () => {
@@ -426,7 +426,7 @@ describe('WebHostPage', () => {
     await flush();
     expect(screen.getByText('blank')).toBeTruthy();
     expect(consoleLines()).toEqual([
-      `saveLocalStorage: {"email":"${settings.pageEmail}"}`,
+      `saveLocalStorage: {"email":"${settings().pageEmail}"}`,
       '✅ 内置服务器已关闭',
     ]);
     expect(view.disposed).toBe(true);

@@ -1,5 +1,7 @@
 // The home page's view: the error view until the loopback server runs, then the web application.
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { errorText } from '../../shared/errorText';
+import { consoleLog } from '../shell/log';
 import { findService } from '../shell/services';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { InAppWebView } from '../platform/InAppWebView';
@@ -25,6 +27,7 @@ export function WebHostView(props: WebHostViewProps): ReactElement {
       settings={webHostSettings(webAppOrigin(port))}
       callbacks={state.callbacks}
       onWebViewCreated={(controller) => void state.webViewCreated(controller)}
+      onCreateFailed={(error) => consoleLog(`❌ 网页视图创建失败：${errorText(error)}`)}
     />
   );
 }

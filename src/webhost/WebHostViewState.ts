@@ -3,7 +3,7 @@ import { consoleLog } from '../shell/log';
 import { platform } from '../platform/platform';
 import type { WebViewSettings } from '../platform/channel';
 import type { WebViewCallbacks, WebViewController, WebViewSession } from '../platform/webView';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 import { LocalStorageMirror, type LocalStoragePreference } from './localStorageMirror';
 import { LocalWebServer } from './LocalWebServer';
 import { takeWebMessage, WEB_MESSAGE_CHANNEL } from './webMessages';

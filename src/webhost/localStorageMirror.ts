@@ -7,7 +7,7 @@
 import { consoleLog } from '../shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
 import type { WebViewController } from '../platform/webView';
-import { errorText } from '../shell/errorText';
+import { errorText } from '../../shared/errorText';
 import { isSaveAnswer, newSaverName, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';

@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sirv from 'sirv';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
-import { readBuildSettings } from '../../src/buildSettings';
+import { readBuildSettings } from '../../shared/buildSettings';
 import { buildBundle } from './support/buildBundle';
 
 let workDir: string;

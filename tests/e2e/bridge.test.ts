@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
-import { readBuildSettings, type SettingsEnv } from '../../src/buildSettings';
+import { readBuildSettings, type SettingsEnv } from '../../shared/buildSettings';
 import type { JsonValue, PreferenceValue } from '../../src/platform/channel';
 import { registerService } from '../../src/shell/services';
 import { installPlatform } from '../../src/platform/platform';
@@ -18,6 +18,7 @@ import { MainUserInfo, UserVo } from '../../src/service/records';
 import { UserStorageManager } from '../../src/storage/UserStorageManager';
 import { freePort, PROJECT_ROOT, startDevice, type RunningDevice } from '../../device/testing/device';
 import { buildBundle } from './support/buildBundle';
+import { clientWiring } from '../../src/storage/testing/clientWiring';
 
 const WEB_APP_URL = /^http:\/\/localhost:808[0-4]\/index\.html/;
 const SEEDED_STORAGE = '{"velto.volume":"0.6"}';
@@ -133,6 +134,7 @@ async function serviceClient(): Promise<{ api: ApiService; storage: UserStorageM
   registerService(UserStorageManager, storage);
   AesCipher.init();
   const client = new ApiClient({
+    ...clientWiring,
     baseUrl: operator!.url,
     connectTimeoutMs: 5000,
     receiveTimeoutMs: 5000,

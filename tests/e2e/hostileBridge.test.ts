@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readBuildSettings } from '../../src/buildSettings';
+import { readBuildSettings } from '../../shared/buildSettings';
 import {
   WEB_VIEW_ANSWER,
   WEB_VIEW_CALL,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { ProtectedStoreFile } from '../../device/storage/protectedStoreFile';
-import { DEFAULT_OPERATOR_PORT } from '../../src/buildSettings';
+import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
 import { MainUserInfo } from '../../src/service/records';
 import { startDevice, type DeviceOptions, type RunningDevice } from '../../device/testing/device';
 

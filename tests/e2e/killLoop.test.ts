@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { sha256Hex } from '../../operator/secrets';
 import { startTempOperator, type TempOperator } from '../../operator/testing/tempOperator';
 import { ProtectedStoreFile } from '../../device/storage/protectedStoreFile';
-import { DEFAULT_OPERATOR_PORT } from '../../src/buildSettings';
+import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
 import { MainUserInfo } from '../../src/service/records';
 import {
   answerConsent,

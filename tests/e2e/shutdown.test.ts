@@ -3,7 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_OPERATOR_PORT } from '../../src/buildSettings';
+import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
 import { startDevice, type RunningDevice } from '../../device/testing/device';
 
 let device: RunningDevice | null = null;

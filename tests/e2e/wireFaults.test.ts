@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTempOperator, type TempOperator } from '../../operator/testing/tempOperator';
-import { DEFAULT_OPERATOR_PORT } from '../../src/buildSettings';
+import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
 import type { PreferenceValue } from '../../src/platform/channel';
 import { ConfigVo, LoadDataResult, MainUserInfo, UserVo } from '../../src/service/records';
 import { Devices, loginControls, onlyHomePage, pageStack, tickAgreement, toast } from './journeysKit';

@@ -10,7 +10,8 @@ import { AppBootstrap } from '../../app/AppBootstrap';
 import { AppRoot } from '../../app/AppRoot';
 import { definePage, type PageBuilder } from '../../shell/navigation';
 import { stackSnapshot } from '../../shell/routeStack';
-import { readBuildSettings, settings } from '../../buildSettings';
+import { settings } from '../../settings/settings';
+import { readBuildSettings } from '../../../shared/buildSettings';
 import type { HttpRequest, PreferenceValue } from '../../platform/channel';
 import { installPlatform } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
@@ -41,7 +42,7 @@ export async function startTestOperator(): Promise<TestOperator> {
   };
 }
 
-const serviceOrigin = new URL(settings.serviceBaseUrl).origin;
+const serviceOrigin = new URL(settings().serviceBaseUrl).origin;
 const sender = new HttpSender();
 
 /** Sends the app's requests for the service and WeChat hosts to `origin`; records every request. */
@@ -49,8 +50,8 @@ export function routeTo(fake: FakePlatform, origin: string): HttpRequest[] {
   const sent: HttpRequest[] = [];
   fake.httpHandler = (request) => {
     sent.push(request);
-    const url = request.url.startsWith(settings.weChatApiBase)
-      ? origin + request.url.slice(settings.weChatApiBase.length)
+    const url = request.url.startsWith(settings().weChatApiBase)
+      ? origin + request.url.slice(settings().weChatApiBase.length)
       : request.url.replace(serviceOrigin, origin);
     return sender.send({ ...request, url });
   };

@@ -8,6 +8,7 @@ import { AesCipher } from '../AesCipher';
 import { ApiClient } from '../ApiClient';
 import { ApiService } from '../ApiService';
 import { sealAnswer, startEnvelopeServer, type EnvelopeServer } from '../testing/envelopeServer';
+import { clientWiring } from '../../storage/testing/clientWiring';
 
 let server: EnvelopeServer;
 let fake: FakePlatform;
@@ -36,7 +37,13 @@ beforeEach(() => {
   installPlatform(fake);
   server.calls.length = 0;
   api = new ApiService(
-    new ApiClient({ baseUrl: server.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, adapter: 'http' }),
+    new ApiClient({
+      ...clientWiring,
+      baseUrl: server.url,
+      connectTimeoutMs: 2000,
+      receiveTimeoutMs: 2000,
+      adapter: 'http',
+    }),
   );
 });
 

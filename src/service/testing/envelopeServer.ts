@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { settings } from '../../buildSettings';
+import { settings } from '../../settings/settings';
 
 export interface ReceivedCall {
   path: string;
@@ -28,14 +28,18 @@ export interface EnvelopeServer {
 
 /** Base64 of `text` encrypted with the incoming pair, as the service answers. */
 export function sealAnswer(text: string | Buffer, padding = true): string {
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(settings.aesInKey), Buffer.from(settings.aesInIv));
+  const cipher = createCipheriv(
+    'aes-256-cbc',
+    Buffer.from(settings().aesInKey),
+    Buffer.from(settings().aesInIv),
+  );
   cipher.setAutoPadding(padding);
   return Buffer.concat([cipher.update(text), cipher.final()]).toString('base64');
 }
 
 export function openRequest(base64: string): string {
-  const key = Buffer.from(settings.aesOutKey);
-  const decipher = createDecipheriv('aes-256-cbc', key, Buffer.from(settings.aesOutIv));
+  const key = Buffer.from(settings().aesOutKey);
+  const decipher = createDecipheriv('aes-256-cbc', key, Buffer.from(settings().aesOutIv));
   return Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]).toString('utf8');
 }
 

@@ -6,7 +6,7 @@
 import http, { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { EnvelopeCipher } from '../../../operator/envelope';
-import type { BuildSettings } from '../../../src/buildSettings';
+import type { BuildSettings } from '../../../shared/buildSettings';
 
 export const FAULT_MODES = [
   'cutBodyRst',

@@ -2,14 +2,19 @@
 // it the way sign-out does (offAll to another page), and for the benchmark a save of the page's
 // localStorage on call (a tick, or a full save) and the time of a save's log line and preference write.
 import { createRoot } from 'react-dom/client';
+import { readBuildSettings } from '../../../../shared/buildSettings';
 import type { ReactElement } from 'react';
 import { AppBootstrap } from '../../../../src/app/AppBootstrap';
 import { AppRoot } from '../../../../src/app/AppRoot';
+import { bundledEnv } from '../../../../src/app/bundledEnv';
+import { platformShellPorts } from '../../../../src/app/platformShellPorts';
 import { consoleLog } from '../../../../src/shell/log';
 import { definePage, offAll } from '../../../../src/shell/navigation';
 import { findService } from '../../../../src/shell/services';
 import { createDevicePlatform } from '../../../../src/platform/devicePlatform';
 import { installPlatform } from '../../../../src/platform/platform';
+import { installSettings } from '../../../../src/settings/settings';
+import { installShellPorts } from '../../../../src/shell/ports';
 import type { WebViewSession } from '../../../../src/platform/webView';
 import { UserStorageManager } from '../../../../src/storage/UserStorageManager';
 import { LocalStorageMirror } from '../../../../src/webhost/localStorageMirror';
@@ -29,6 +34,8 @@ const ElsewherePage = definePage('ElsewherePage', function ElsewherePage(): Reac
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
+installSettings(readBuildSettings(bundledEnv()));
+installShellPorts(platformShellPorts);
 const device = createDevicePlatform();
 let webView: WebViewSession | null = null;
 installPlatform({

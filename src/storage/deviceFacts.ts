@@ -2,8 +2,8 @@
 import { devLog } from '../shell/log';
 import type { DeviceFacts, PackageFacts } from '../platform/channel';
 import { platform } from '../platform/platform';
-import type { PreferenceKey } from '../storage/preferenceKeys';
-import { errorText } from '../shell/errorText';
+import type { PreferenceKey } from './preferenceKeys';
+import { errorText } from '../../shared/errorText';
 
 export interface FactsWriter {
   setString(key: PreferenceKey, text: string): Promise<boolean>;

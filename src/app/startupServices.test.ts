@@ -1,13 +1,13 @@
 import { createElement } from 'react';
 import { expect, it } from 'vitest';
-import { AppBootstrap } from '../app/AppBootstrap';
+import { AppBootstrap } from './AppBootstrap';
 import { definePage } from '../shell/navigation';
 import { findService } from '../shell/services';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
-import { AesCipher } from './AesCipher';
-import { ApiService } from './ApiService';
-import { openRequest, sealAnswer } from './testing/envelopeServer';
+import { AesCipher } from '../service/AesCipher';
+import { ApiService } from '../service/ApiService';
+import { openRequest, sealAnswer } from '../service/testing/envelopeServer';
 
 it('start-up registers the service and readies the cipher before the first request', async () => {
   const fake = createFakePlatform();

@@ -1,6 +1,7 @@
 // Build settings: fixed when the app bundle is built (from APP_* environment variables),
 // read at run time by the operator stand-in and the device from the same variables.
-// Nothing here is ever logged.
+// Free of DOM and Node specifics: the app, the device and the stand-in all read them here.
+// Nothing here is ever logged; a bad value is named in its error unless it is a secret.
 
 export interface BuildSettings {
   /** Absolute URL of the operator service, always ending in "/". */
@@ -45,7 +46,20 @@ const DEFAULTS: BuildSettings = {
   contactEmailFallback: 'service@velto.example',
 };
 
-export class SettingsError extends Error {}
+/** A build setting that cannot be used; the message is one line naming the variable. */
+export class BuildSettingsError extends Error {
+  override readonly name = 'BuildSettingsError';
+
+  constructor(
+    readonly variable: string,
+    value: string | null,
+    expected: string,
+  ) {
+    super(
+      `${variable}=${value === null ? '(secret, not shown)' : JSON.stringify(value)}: expected ${expected}`,
+    );
+  }
+}
 
 function text(env: SettingsEnv, name: string, fallback: string): string {
   const value = env[name];
@@ -55,7 +69,7 @@ function text(env: SettingsEnv, name: string, fallback: string): string {
 function fixedLength(env: SettingsEnv, name: string, fallback: string, length: number): string {
   const value = text(env, name, fallback);
   if (value.length !== length || !/^[\x20-\x7e]+$/.test(value)) {
-    throw new SettingsError(`${name} must be ${length} printable ASCII characters`);
+    throw new BuildSettingsError(name, null, `${length} printable ASCII characters`);
   }
   return value;
 }
@@ -66,10 +80,10 @@ function httpUrl(env: SettingsEnv, name: string, fallback: string): URL {
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(`${name} must be an absolute URL`);
+    throw new BuildSettingsError(name, value, 'an absolute http or https URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${name} must be an http or https URL`);
+    throw new BuildSettingsError(name, value, 'an absolute http or https URL');
   }
   return url;
 }
@@ -85,14 +99,14 @@ function labels(env: SettingsEnv): BuildSettings['smsSignLabels'] {
   try {
     parsed = JSON.parse(raw);
   } catch {
-    throw new SettingsError('APP_SMS_SIGN_LABELS must be a JSON array of four texts');
+    throw new BuildSettingsError('APP_SMS_SIGN_LABELS', raw, 'a JSON array of four texts');
   }
   if (!Array.isArray(parsed) || !parsed.every((l): l is string => typeof l === 'string')) {
-    throw new SettingsError('APP_SMS_SIGN_LABELS must be a JSON array of four texts');
+    throw new BuildSettingsError('APP_SMS_SIGN_LABELS', raw, 'a JSON array of four texts');
   }
   const [l1, l2, l3, l4, ...rest] = parsed;
   if (l1 === undefined || l2 === undefined || l3 === undefined || l4 === undefined || rest.length > 0) {
-    throw new SettingsError('APP_SMS_SIGN_LABELS must be a JSON array of four texts');
+    throw new BuildSettingsError('APP_SMS_SIGN_LABELS', raw, 'a JSON array of four texts');
   }
   return [l1, l2, l3, l4];
 }
@@ -102,14 +116,19 @@ function flag(env: SettingsEnv, name: string, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   if (value === 'true') return true;
   if (value === 'false') return false;
-  throw new SettingsError(`${name} must be true or false`);
+  throw new BuildSettingsError(name, value, 'true or false');
 }
 
+/** Reads and checks every setting of `env`; a bad one throws a `BuildSettingsError`. */
 export function readBuildSettings(env: SettingsEnv): BuildSettings {
   const base = httpUrl(env, 'APP_SERVICE_BASE_URL', DEFAULTS.serviceBaseUrl).href;
   const agreementHost = httpUrl(env, 'APP_AGREEMENT_HOST', DEFAULTS.agreementHost);
   if (agreementHost.protocol !== 'http:') {
-    throw new SettingsError('APP_AGREEMENT_HOST must be a plain http URL');
+    throw new BuildSettingsError(
+      'APP_AGREEMENT_HOST',
+      text(env, 'APP_AGREEMENT_HOST', ''),
+      'a plain http URL',
+    );
   }
   return {
     serviceBaseUrl: base.endsWith('/') ? base : `${base}/`,
@@ -129,8 +148,7 @@ export function readBuildSettings(env: SettingsEnv): BuildSettings {
   };
 }
 
-declare const __BUILD_SETTINGS__: BuildSettings | undefined;
-
-/** The settings of this build: baked into the app bundle, read from the environment elsewhere. */
-export const settings: BuildSettings =
-  typeof __BUILD_SETTINGS__ !== 'undefined' ? __BUILD_SETTINGS__ : readBuildSettings(process.env);
+/** The APP_* variables of `env`: what a bundle needs to read its settings again. */
+export function settingsEnv(env: SettingsEnv): SettingsEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('APP_')));
+}

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PreferenceValue } from '../platform/channel';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { UserStorageManager } from '../storage/UserStorageManager';
+import { UserStorageManager } from './UserStorageManager';
 
 let fake: FakePlatform;
 let storage: UserStorageManager;

@@ -1,4 +1,0 @@
-/** The text of a caught error, as the device's log lines show it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
