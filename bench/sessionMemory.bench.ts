@@ -1,6 +1,7 @@
 // Memory per session: signs out from the web application's menu and logs in again with "即刻演奏",
-// many times over, and samples the proportional set size of every process of the device after each
-// cycle. A process whose memory keeps rising from where the first ten cycles settled leaks per session.
+// many times over, and samples the proportional and resident set size of every process of the
+// device after each cycle. A process whose memory keeps rising from where the first ten cycles
+// settled leaks per session.
 // BENCH_CYCLES sets the number of cycles (default 60).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,11 +19,19 @@ function cycleCount(): number {
   return Number.isInteger(n) && n > SETTLE_CYCLES ? n : 60;
 }
 
-/** Proportional set size in kB, or null when the process is gone. */
-function pssOf(pid: number): number | null {
+interface Memory {
+  /** Proportional and resident set size, in kB. */
+  pss: number;
+  rss: number;
+}
+
+/** The memory of a process, or null when it is gone. */
+function memoryOf(pid: number): Memory | null {
   try {
-    const match = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : null;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(rollup)?.[1]);
+    const memory = { pss: field('Pss'), rss: field('Rss') };
+    return Number.isFinite(memory.pss) && Number.isFinite(memory.rss) ? memory : null;
   } catch {
     return null;
   }
@@ -43,11 +52,11 @@ function kindOf(pid: number): string {
   }
 }
 
-function sample(device: RunningDevice): Map<number, number> {
-  const out = new Map<number, number>();
+function sample(device: RunningDevice): Map<number, Memory> {
+  const out = new Map<number, Memory>();
   for (const pid of [device.pid, ...descendantsOf(device.pid)]) {
-    const pss = pssOf(pid);
-    if (pss !== null) out.set(pid, pss);
+    const memory = memoryOf(pid);
+    if (memory !== null) out.set(pid, memory);
   }
   return out;
 }
@@ -111,30 +120,32 @@ export async function run(): Promise<void> {
     await loginControls(page);
     await oneTapLogin(device, page);
 
-    const samples: Map<number, number>[] = [];
+    const samples: Map<number, Memory>[] = [];
     for (let i = 0; i < cycles; i++) {
       await signOut(page);
       await oneTapLogin(device, page);
-      // Let the page settle and the garbage collector run before sampling.
+      // Let the page settle before sampling.
       await page.waitForTimeout(1000);
       samples.push(sample(device));
     }
 
     const pids = [...(samples.at(-1)?.keys() ?? [])].filter((pid) => samples.every((s) => s.has(pid)));
-    console.log(`${cycles} sign-out/login cycles; PSS per process that lived through all of them:`);
+    console.log(`${cycles} sign-out/login cycles; memory of each process that lived through all of them:`);
     let worst = 0;
     for (const pid of pids) {
-      const series = samples.map((s) => s.get(pid) ?? 0);
-      const settled = median(series.slice(SETTLE_CYCLES - 3, SETTLE_CYCLES));
-      const last = median(series.slice(-3));
-      const perCycle = (last - settled) / (cycles - SETTLE_CYCLES);
-      const trend = slope(series.slice(SETTLE_CYCLES - 1));
-      worst = Math.max(worst, perCycle);
-      console.log(
-        `  ${kindOf(pid).padEnd(22)} pid ${String(pid).padEnd(8)} after ${SETTLE_CYCLES}: ${mb(settled).padStart(9)}` +
-          `  after ${cycles}: ${mb(last).padStart(9)}  per cycle: ${(perCycle / 1024).toFixed(3)} MB` +
-          ` (trend ${(trend / 1024).toFixed(3)} MB)`,
-      );
+      const figures = (['pss', 'rss'] as const).map((kind) => {
+        const series = samples.map((s) => s.get(pid)?.[kind] ?? 0);
+        const settled = median(series.slice(SETTLE_CYCLES - 3, SETTLE_CYCLES));
+        const last = median(series.slice(-3));
+        const perCycle = (last - settled) / (cycles - SETTLE_CYCLES);
+        worst = Math.max(worst, perCycle);
+        const trend = slope(series.slice(SETTLE_CYCLES - 1));
+        return (
+          `${kind.toUpperCase()} ${mb(settled).padStart(8)} -> ${mb(last).padStart(8)}, ` +
+          `${(perCycle / 1024).toFixed(3)} MB/cycle (trend ${(trend / 1024).toFixed(3)})`
+        );
+      });
+      console.log(`  ${kindOf(pid).padEnd(18)} pid ${String(pid).padEnd(7)} ${figures.join('   ')}`);
     }
     const gone = new Set(samples.flatMap((s) => [...s.keys()]).filter((pid) => !pids.includes(pid)));
     if (gone.size > 0) console.log(`  ${gone.size} shorter-lived processes not shown`);
