@@ -1,7 +1,9 @@
 // Memory per session: signs out from the web application's menu and logs in again with "即刻演奏",
 // many times over, and samples the proportional and resident set size of every process of the
-// device after each cycle. A process whose memory keeps rising from where the first ten cycles
-// settled leaks per session.
+// device after each cycle. Before each sample the app's renderer collects its garbage, so that the
+// figures show what a session leaves behind rather than when the collector last ran (without it, the
+// renderer swings by 80 MB from one cycle to the next). A process whose memory keeps rising from
+// where the first ten cycles settled leaks per session.
 // BENCH_CYCLES sets the number of cycles (default 60).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -120,12 +122,14 @@ export async function run(): Promise<void> {
     await loginControls(page);
     await oneTapLogin(device, page);
 
+    const session = await page.context().newCDPSession(page);
     const samples: Map<number, Memory>[] = [];
     for (let i = 0; i < cycles; i++) {
       await signOut(page);
       await oneTapLogin(device, page);
-      // Let the page settle before sampling.
+      // Let the page settle, then let go of its garbage before sampling.
       await page.waitForTimeout(1000);
+      await session.send('HeapProfiler.collectGarbage');
       samples.push(sample(device));
     }
 
@@ -150,6 +154,7 @@ export async function run(): Promise<void> {
     const gone = new Set(samples.flatMap((s) => [...s.keys()]).filter((pid) => !pids.includes(pid)));
     if (gone.size > 0) console.log(`  ${gone.size} shorter-lived processes not shown`);
     console.log(`largest growth per cycle: ${(worst / 1024).toFixed(3)} MB (goal: at most 0.2 MB)`);
+    await session.detach();
   } finally {
     await device.stop('SIGINT');
     device.killLeftovers();
