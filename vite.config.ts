@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readBuildSettings, settingsEnv } from './shared/buildSettings.ts';
+import { bundleRecordPlugin } from './device/bundleRecord.ts';
 
 // A bad setting stops the build here; the bundle reads the same variables again when it starts.
-readBuildSettings(process.env);
+const buildSettings = readBuildSettings(process.env);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bundleRecordPlugin(buildSettings)],
   define: { __BUILD_ENV__: JSON.stringify(settingsEnv(process.env)) },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
   test: {
@@ -23,6 +24,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'device/**/*.test.ts',
             'operator/**/*.test.ts',
+            'demo/**/*.test.ts',
             'tests/webapp/**/*.test.ts',
           ],
         },

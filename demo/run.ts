@@ -1,24 +1,26 @@
 // `npm run demo`: the main journey on a fresh installation, headless, with a screenshot of every
-// screen written to demo/out/.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// screen written to demo/out/ (which keeps the earlier pictures until the run has written them all).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startDevice } from '../device/testing/device';
+import { replaceShots } from './shots';
 
 const outDir = fileURLToPath(new URL('./out/', import.meta.url));
 const OPERATOR_ORIGIN = 'http://localhost:8790';
 const PHONE = '13800138000';
 
 let shot = 0;
+let shotsDir = outDir;
 async function screenshot(page: Page, name: string): Promise<void> {
   shot += 1;
   // Let fades and fonts settle before the picture.
   await page.waitForTimeout(450);
-  const file = path.join(outDir, `${String(shot).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path: file, scale: 'css' });
-  console.log(`wrote ${path.relative(process.cwd(), file)}`);
+  const picture = `${String(shot).padStart(2, '0')}-${name}.png`;
+  await page.screenshot({ path: path.join(shotsDir, picture), scale: 'css' });
+  console.log(`wrote ${path.relative(process.cwd(), path.join(outDir, picture))}`);
 }
 
 async function smsCode(): Promise<string> {
@@ -27,9 +29,7 @@ async function smsCode(): Promise<string> {
   return ((await response.json()) as { code: string }).code;
 }
 
-async function main(): Promise<void> {
-  rmSync(outDir, { recursive: true, force: true });
-  mkdirSync(outDir, { recursive: true });
+async function journey(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-demo-'));
   const device = await startDevice({ dataDir, args: ['--reset'] });
   try {
@@ -90,6 +90,13 @@ async function main(): Promise<void> {
     device.killLeftovers();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  await replaceShots(outDir, (dir) => {
+    shotsDir = dir;
+    return journey();
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,8 +1,9 @@
 // The device compiled ahead of time into dist/device (one ES module per part that loads on its own,
 // packages left to node_modules), and whether that compiled form still matches its sources.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { besideOf, swapInto } from './swapDir.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const OUT_DIR = path.join(ROOT, 'dist', 'device');
@@ -41,15 +42,27 @@ export function staleReason(outDir = OUT_DIR) {
   return null;
 }
 
-function writeAtomically(file, contents) {
+function write(file, contents) {
   mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, contents);
-  renameSync(temp, file);
+  writeFileSync(file, contents);
 }
 
-/** Compiles device/main.ts and the project modules it imports into `outDir`, with the page scripts beside them. */
+/**
+ * Compiles device/main.ts and the project modules it imports into `outDir`, with the page scripts
+ * beside them. The new form is written aside and swapped in whole: a device started meanwhile
+ * runs the earlier form or this one, never a mix.
+ */
 export async function compileDevice(outDir = OUT_DIR) {
+  const built = besideOf(outDir);
+  try {
+    await compileInto(built);
+    swapInto(built, outDir);
+  } finally {
+    rmSync(built, { recursive: true, force: true });
+  }
+}
+
+async function compileInto(outDir) {
   const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: ROOT,
@@ -65,24 +78,13 @@ export async function compileDevice(outDir = OUT_DIR) {
     write: false,
     logLevel: 'warning',
   });
-  const written = new Set();
-  for (const output of result.outputFiles) {
-    writeAtomically(output.path, output.contents);
-    written.add(output.path);
-  }
+  for (const output of result.outputFiles) write(output.path, output.contents);
   const pageScripts = readdirSync(path.join(ROOT, PAGE_SCRIPTS)).map((name) => path.join(PAGE_SCRIPTS, name));
   for (const file of pageScripts) {
-    const target = path.join(outDir, 'page', path.basename(file));
-    writeAtomically(target, readFileSync(path.join(ROOT, file)));
-    written.add(target);
-  }
-  // Modules of an earlier compile that this one no longer has.
-  for (const name of readdirSync(outDir)) {
-    const file = path.join(outDir, name);
-    if (name.endsWith('.js') && !written.has(file)) rmSync(file);
+    write(path.join(outDir, 'page', path.basename(file)), readFileSync(path.join(ROOT, file)));
   }
   const inputs = [...Object.keys(result.metafile.inputs), ...pageScripts, ...BUILD_INPUTS].map(fingerprint);
-  writeAtomically(path.join(outDir, MANIFEST), `${JSON.stringify(inputs, null, 2)}\n`);
+  write(path.join(outDir, MANIFEST), `${JSON.stringify(inputs, null, 2)}\n`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

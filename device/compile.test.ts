@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +72,37 @@ describe('the compiled device', () => {
   ])('is stale after %s', (_name, change, reason) => {
     expect(staleReason(withManifest(change))).toBe(reason);
   });
+
+  it('is never seen half written: every module the entry imports is there whenever the entry is', async () => {
+    const target = path.join(outDir, 'watched');
+    const compiler = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '--eval',
+        `import('./device/compile.mjs').then((m) => m.compileDevice(${JSON.stringify(target)}))`,
+      ],
+      { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: 'inherit' },
+    );
+    const done = new Promise<number | null>((resolve) => compiler.once('exit', resolve));
+    let finished = false;
+    void done.then(() => (finished = true));
+    const missing = new Set<string>();
+    while (!finished) {
+      try {
+        const entry = readFileSync(entryOf(target), 'utf8');
+        for (const [, module] of entry.matchAll(/(?:from|import) "\.\/([^"]+)"/g)) {
+          if (!existsSync(path.join(target, module!))) missing.add(module!);
+        }
+      } catch {
+        // not there yet
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await done).toBe(0);
+    expect([...missing]).toEqual([]);
+    expect(staleReason(target)).toBeNull();
+  }, 60_000);
 
   it('is stale when it was never compiled', () => {
     expect(staleReason(path.join(outDir, 'nothing-here'))).toBe('not compiled yet');

@@ -1,5 +1,6 @@
-// The device: builds and serves the app, starts the operator stand-in, opens the screen,
-// hosts the platform services, and shuts everything down again.
+// The device: builds and serves the app, starts the operator stand-in, opens the screen, hosts
+// the platform services, and shuts everything down again. Each step of the start registers how to
+// close what it started; closing runs those in reverse, however far the start came.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -7,23 +8,340 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../shared/buildSettings';
 import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
 import { PLATFORM_EVENT_SINK } from '../src/platform/channel';
+import type { RunningOperator } from '../operator/server';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
+import { bundleServiceUrl } from './bundleRecord';
 import { ChannelHost } from './channelHost';
-import { prepareDataDir } from './dataDir';
+import { openDataDir } from './dataDir';
+import { errorText } from '../shared/errorText';
 import { findChromium } from './findChromium';
 import type { DeviceFlags } from './flags';
+import { headlessHint } from './headlessHint';
+import { Lifecycle, StopRequest } from './lifecycle';
 import { deviceLog, printLine } from './output';
+import { portInUse } from './portCheck';
 import type { ServiceContext } from './services/types';
+import { reportFailure, StartError } from './startError';
 import { StartupClock } from './startupClock';
 import { SystemUi } from './systemUi';
-import { errorText } from '../shared/errorText';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
 /** How long the stand-in waits for the app's first frame before it starts anyway. */
 const FIRST_FRAME_WAIT_MS = 2000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** One run of the device: what it was started with, and what every step shares. */
+interface Run {
+  flags: DeviceFlags;
+  env: NodeJS.ProcessEnv;
+  projectRoot: string;
+  clock: StartupClock;
+  life: Lifecycle;
+  stop: StopRequest;
+  /** Set when the start failed: the data dir then loses what this start added to it. */
+  failed: boolean;
+  /** The embedded stand-in, once it listens (it starts after the app's first frame). */
+  standIn: RunningOperator | null;
+  /** Tells the platform services that the stand-in listens, or has failed to. */
+  standInSettled: () => void;
+}
+
+/** Runs the device until it is asked to stop; resolves with the exit code once everything is shut down. */
+export async function runDevice(
+  flags: DeviceFlags,
+  env: NodeJS.ProcessEnv,
+  projectRoot: string,
+): Promise<number> {
+  const run: Run = {
+    flags,
+    env,
+    projectRoot,
+    clock: new StartupClock(),
+    life: new Lifecycle(),
+    stop: new StopRequest(),
+    failed: false,
+    standIn: null,
+    standInSettled: () => undefined,
+  };
+  // A signal may come twice (from the terminal and relayed by a parent process): repeats are ignored.
+  const onSignal = (signal: NodeJS.Signals) => run.stop.request(signal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+  let code = 0;
+  try {
+    await start(run);
+    await run.stop.requested;
+  } catch (error) {
+    run.failed = true;
+    code = reportFailure(error);
+  }
+  return shutDown(run, code);
+}
+
+async function start(run: Run): Promise<void> {
+  run.clock.mark('process start and modules', 0);
+  const { settings, buildEnv, executablePath } = checkBeforeStarting(run);
+  await takeDataDir(run);
+  await checkPorts(run.flags);
+  if (run.stop.reason !== null) return;
+  const { context, appOrigin, services } = await launch(run, buildEnv, executablePath);
+  if (run.stop.reason !== null) return;
+  const { page, firstFrame } = await openScreen(run, context, appOrigin, settings, services);
+  if (run.stop.reason !== null) return;
+  await loadApp(run, page, appOrigin, firstFrame, settings);
+  if (run.stop.reason !== null) return;
+  deviceLog(`ready (${run.flags.headless ? 'headless' : 'window'})`);
+  if (run.flags.headless) deviceLog(headlessHint(run.flags.remoteDebuggingPort, process.pid));
+}
+
+/** Everything that can be told wrong before anything starts: settings, the browser, the bundle. */
+function checkBeforeStarting(run: Run) {
+  const { flags, env } = run;
+  const buildEnv = {
+    ...env,
+    ...(flags.serviceUrl !== null ? { APP_SERVICE_BASE_URL: flags.serviceUrl } : {}),
+  };
+  const settings = readBuildSettings(buildEnv);
+  const executablePath = findChromium(flags.chromium, env);
+  if (!flags.build) {
+    requireBundle(flags.appDir);
+    const builtFor = bundleServiceUrl(flags.appDir);
+    if (flags.serviceUrl !== null && builtFor !== null && builtFor !== flags.serviceUrl) {
+      throw new StartError(
+        `the app bundle in ${flags.appDir} calls ${builtFor}, so --service-url ${flags.serviceUrl} would not ` +
+          `reach it: add --build to build it for that service, or pass --service-url ${builtFor}`,
+      );
+    }
+  }
+  return { settings, buildEnv, executablePath };
+}
+
+function requireBundle(appDir: string): void {
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    throw new StartError(`no app bundle in ${appDir}: run "npm run build" first, or start with --build`);
+  }
+}
+
+async function checkPorts(flags: DeviceFlags): Promise<void> {
+  if (flags.serviceUrl === null && (await portInUse(DEFAULT_OPERATOR_PORT))) throw standInPortInUse();
+  const debugPort = flags.remoteDebuggingPort;
+  if (debugPort !== null && (await portInUse(debugPort))) {
+    throw new StartError(`--remote-debugging-port ${debugPort}: the port is in use: pick another one`);
+  }
+}
+
+function standInPortInUse(): StartError {
+  return new StartError(
+    `the operator stand-in cannot listen on port ${DEFAULT_OPERATOR_PORT}: it is in use ` +
+      '(another device or operator running?); stop it, or pass --service-url',
+  );
+}
+
+/** The data dir, this device's alone until it stops; a failed start takes back what it added. */
+async function takeDataDir(run: Run): Promise<void> {
+  const { flags, clock, life } = run;
+  const dataDir = await clock.time('data dir', () => openDataDir(flags.dataDir, flags.reset));
+  life.onClose('data dir', async () => {
+    try {
+      if (run.failed) await dataDir.undo();
+    } finally {
+      dataDir.release();
+    }
+  });
+  // The stand-in starts last, after the first frame, yet closes after everything the services
+  // save at shutdown: its place among the closers is kept here.
+  life.onClose('operator', () => run.standIn?.close());
+  deviceLog(`data directory ${flags.dataDir}${flags.reset ? ' (reset)' : ''}`);
+}
+
+/**
+ * The browser launches first; the app build (with --build), the app server and the platform
+ * service modules load while it starts.
+ */
+async function launch(run: Run, buildEnv: NodeJS.ProcessEnv, executablePath: string) {
+  const { flags, clock, life } = run;
+  const [screen, app, services] = await Promise.allSettled([
+    clock.time('Chromium launch', () => launchBrowser(flags, executablePath)),
+    serveApp(run, buildEnv),
+    clock.time('service modules', () => import('./services')),
+  ]);
+  if (app.status === 'fulfilled') life.onClose('app server', () => app.value.close());
+  if (screen.status === 'fulfilled') life.onClose('browser', () => screen.value.close());
+  const appOrigin = settled(app).origin;
+  const context = settled(screen);
+  const loaded = settled(services);
+  deviceLog(`app served at ${appOrigin}/`);
+  context.on('close', () => run.stop.request('the browser closed'));
+  return { context, appOrigin, services: loaded };
+}
+
+async function launchBrowser(flags: DeviceFlags, executablePath: string): Promise<BrowserContext> {
+  try {
+    return await launchScreen({
+      executablePath,
+      dataDir: flags.dataDir,
+      headless: flags.headless,
+      remoteDebuggingPort: flags.remoteDebuggingPort,
+    });
+  } catch (error) {
+    throw new StartError(
+      `the browser ${executablePath} did not start (${launchProblem(errorText(error))}): ` +
+        `check that it runs (${executablePath} --version), or pass --chromium PATH`,
+    );
+  }
+}
+
+/** What the browser said last on its standard error before it ended, else the driver's first line. */
+function launchProblem(message: string): string {
+  const logs = message.split('\nCall log:')[0] ?? '';
+  const said = [...logs.matchAll(/^\[pid=\d+\]\[err\] (.*)$/gm)].map((m) => m[1]?.trim() ?? '');
+  return said.filter((line) => line !== '').at(-1) ?? message.split('\n')[0] ?? '';
+}
+
+async function serveApp(run: Run, buildEnv: NodeJS.ProcessEnv) {
+  const { flags, clock, projectRoot } = run;
+  if (flags.build) {
+    deviceLog('building the app');
+    await clock.time('app build', () => buildApp(projectRoot, buildEnv, flags.appDir));
+    requireBundle(flags.appDir);
+  }
+  return clock.time('app server', async () => {
+    const { startAppServer } = await import('./appServer');
+    return startAppServer(flags.appDir, deviceLog);
+  });
+}
+
+function settled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
+/** The app page with the system UI and every platform service on its channel. */
+async function openScreen(
+  run: Run,
+  context: BrowserContext,
+  appOrigin: string,
+  settings: BuildSettings,
+  { PLATFORM_SERVICES, APP_SERVICE }: typeof import('./services'),
+) {
+  const { flags, clock, life, stop } = run;
+  const servicesStarted = performance.now();
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('close', () => stop.request('the screen was closed'));
+  page.on('pageerror', (error) => deviceLog(`page error: ${error.message}`));
+  page.on('crash', () => deviceLog('the app page crashed'));
+  if (flags.remoteDebuggingPort !== null) {
+    deviceLog(`DevTools on http://127.0.0.1:${flags.remoteDebuggingPort}`);
+  }
+  const firstFrame = new FirstFrame(clock);
+  const systemUi = new SystemUi(page, appOrigin, deviceLog, {
+    back: () => {
+      pushEvent(page, 'backKey', {}).catch((error) =>
+        deviceLog(`back key not delivered: ${errorText(error)}`),
+      );
+    },
+    firstFrame: (atMs) => firstFrame.shown(atMs),
+  });
+  const ctx: ServiceContext = {
+    browserContext: context,
+    page,
+    appOrigin,
+    dataDir: flags.dataDir,
+    projectRoot: run.projectRoot,
+    flags,
+    settings,
+    systemUi,
+    log: deviceLog,
+    pushEvent: (event, payload) => pushEvent(page, event, payload),
+    onShutdown: (task) => life.onClose('service', task),
+    requestShutdown: (reason) => stop.request(reason),
+    serviceReady: serviceReady(run),
+  };
+  const host = new ChannelHost(page, appOrigin, deviceLog);
+  const createServices = async () => {
+    for (const create of PLATFORM_SERVICES) host.add(await create(ctx));
+    // Created after the platform services, the app service closes before them: the app's last
+    // save runs while every platform service still works.
+    host.add(await APP_SERVICE(ctx));
+  };
+  await Promise.all([createServices(), host.install(context), systemUi.install(context)]);
+  clock.mark('services', servicesStarted);
+  return { page, firstFrame };
+}
+
+/** The first frame after the app page was requested: a start-up phase, and the stand-in's cue. */
+class FirstFrame {
+  private requested: number | null = null;
+  private show: () => void = () => undefined;
+  readonly seen = new Promise<void>((resolve) => (this.show = resolve));
+
+  constructor(private readonly clock: StartupClock) {}
+
+  request(): void {
+    this.requested = performance.now();
+  }
+
+  shown(atMs: number): void {
+    deviceLog(`first frame after ${Math.round(atMs)} ms`);
+    if (this.requested === null) return;
+    this.clock.mark('first frame', this.requested);
+    this.requested = null;
+    this.show();
+  }
+}
+
+/** Settles once the embedded stand-in listens or failed to, or the device stops (at once with --service-url). */
+function serviceReady(run: Run): Promise<void> {
+  if (run.flags.serviceUrl !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    run.standInSettled = resolve;
+    void run.stop.requested.then(resolve);
+  });
+}
+
+async function loadApp(
+  run: Run,
+  page: Page,
+  appOrigin: string,
+  firstFrame: FirstFrame,
+  settings: BuildSettings,
+): Promise<void> {
+  const { flags, clock, stop } = run;
+  firstFrame.request();
+  await clock.time('page load', () => page.goto(`${appOrigin}/`));
+  if (flags.serviceUrl === null) {
+    // The app calls its service a second after its first frame at the earliest (the launch
+    // screen's timer), so the stand-in starts once that frame is shown instead of slowing it.
+    await Promise.race([firstFrame.seen, delay(FIRST_FRAME_WAIT_MS), stop.requested]);
+    if (stop.reason !== null) return;
+    const standIn = await clock
+      .time('stand-in', () => startStandIn(flags.dataDir, settings))
+      .finally(() => run.standInSettled());
+    run.standIn = standIn;
+    deviceLog(`operator stand-in at ${standIn.url}`);
+  } else {
+    deviceLog('using the service given by --service-url');
+  }
+  void firstFrame.seen.then(() => deviceLog(clock.summary()));
+}
+
+async function startStandIn(dataDir: string, settings: BuildSettings): Promise<RunningOperator> {
+  const { startOperator } = await import('../operator/server');
+  try {
+    return await startOperator({
+      port: DEFAULT_OPERATOR_PORT,
+      dataDir: path.join(dataDir, 'operator'),
+      settings,
+      log: (line) => printLine('operator', line),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw standInPortInUse();
+    throw error;
+  }
+}
 
 async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: ChannelEvents[E]) {
   const delivered = await page.evaluate(
@@ -39,210 +357,17 @@ async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: 
   return delivered;
 }
 
-function settled<T>(result: PromiseSettledResult<T>): T {
-  if (result.status === 'rejected') throw result.reason;
-  return result.value;
-}
-
-async function startAppServer(appDir: string) {
-  const { startAppServer: start } = await import('./appServer');
-  return start(appDir, deviceLog);
-}
-
-async function startStandIn(dataDir: string, settings: BuildSettings) {
-  const { startOperator } = await import('../operator/server');
-  try {
-    return await startOperator({
-      port: DEFAULT_OPERATOR_PORT,
-      dataDir: path.join(dataDir, 'operator'),
-      settings,
-      log: (line) => printLine('operator', line),
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    throw new Error(
-      `the operator stand-in cannot listen on port ${DEFAULT_OPERATOR_PORT}: it is in use ` +
-        '(another device or operator running?); stop it, or pass --service-url',
-      { cause: error },
-    );
-  }
-}
-
-/** Runs the device until it is asked to stop; resolves with the exit code once everything is shut down. */
-export async function runDevice(
-  flags: DeviceFlags,
-  env: NodeJS.ProcessEnv,
-  projectRoot: string,
-): Promise<number> {
-  const clock = new StartupClock();
-  const cleanups: { name: string; run: () => Promise<void> | void }[] = [];
-  let stopReason: string | null = null;
-  let wake: () => void = () => undefined;
-  const stopRequested = new Promise<void>((resolve) => (wake = resolve));
-  const requestShutdown = (reason: string) => {
-    if (stopReason !== null) return;
-    stopReason = reason;
-    wake();
-  };
-
-  const shutDown = async (): Promise<boolean> => {
-    deviceLog(`shutting down (${stopReason ?? 'start-up failed'})`);
-    let clean = true;
-    for (const { name, run } of cleanups.reverse()) {
-      try {
-        await run();
-      } catch (error) {
-        clean = false;
-        deviceLog(`shutdown: ${name} failed: ${errorText(error)}`);
-      }
-    }
-    deviceLog('stopped');
-    return clean;
-  };
-
-  const start = async (): Promise<void> => {
-    clock.mark('process start and modules', 0);
-    await clock.time('data dir', () => prepareDataDir(flags.dataDir, flags.reset));
-    deviceLog(`data directory ${flags.dataDir}${flags.reset ? ' (reset)' : ''}`);
-    const executablePath = findChromium(flags.chromium, env);
-    const buildEnv = {
-      ...env,
-      ...(flags.serviceUrl !== null ? { APP_SERVICE_BASE_URL: flags.serviceUrl } : {}),
-    };
-    const settings = readBuildSettings(buildEnv);
-    const requireBundle = () => {
-      if (!existsSync(path.join(flags.appDir, 'index.html'))) {
-        throw new Error(`no app bundle in ${flags.appDir}: run "npm run build" first, or start with --build`);
-      }
-    };
-    if (!flags.build) requireBundle();
-    if (stopReason !== null) return;
-
-    // The browser launches first; the app build (with --build), the app server and the platform
-    // services load while it starts.
-    const serveApp = async () => {
-      if (flags.build) {
-        deviceLog('building the app');
-        await clock.time('app build', () => buildApp(projectRoot, buildEnv));
-        requireBundle();
-      }
-      return clock.time('app server', () => startAppServer(flags.appDir));
-    };
-    const [screen, app, parts] = await Promise.allSettled([
-      clock.time('Chromium launch', () =>
-        launchScreen({
-          executablePath,
-          dataDir: flags.dataDir,
-          headless: flags.headless,
-          remoteDebuggingPort: flags.remoteDebuggingPort,
-        }),
-      ),
-      serveApp(),
-      clock.time('service modules', () => import('./services')),
-    ]);
-    if (app.status === 'fulfilled') cleanups.push({ name: 'app server', run: () => app.value.close() });
-    if (screen.status === 'fulfilled') cleanups.push({ name: 'browser', run: () => screen.value.close() });
-    const appOrigin = settled(app).origin;
-    const context: BrowserContext = settled(screen);
-    const { SERVICES } = settled(parts);
-    if (stopReason !== null) return;
-    deviceLog(`app served at ${appOrigin}/`);
-    context.on('close', () => requestShutdown('the browser closed'));
-    const servicesStarted = performance.now();
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('close', () => requestShutdown('the screen was closed'));
-    page.on('pageerror', (error) => deviceLog(`page error: ${error.message}`));
-    page.on('crash', () => deviceLog('the app page crashed'));
-    if (flags.remoteDebuggingPort !== null) {
-      deviceLog(`DevTools on http://127.0.0.1:${flags.remoteDebuggingPort}`);
-    }
-
-    let pageRequested: number | null = null;
-    let firstFrameShown: () => void = () => undefined;
-    const firstFrame = new Promise<void>((resolve) => (firstFrameShown = resolve));
-    const systemUi = new SystemUi(page, appOrigin, deviceLog, {
-      back: () => {
-        pushEvent(page, 'backKey', {}).catch((error) =>
-          deviceLog(`back key not delivered: ${errorText(error)}`),
-        );
-      },
-      firstFrame: (atMs) => {
-        deviceLog(`first frame after ${Math.round(atMs)} ms`);
-        if (pageRequested === null) return;
-        clock.mark('first frame', pageRequested);
-        pageRequested = null;
-        firstFrameShown();
-      },
-    });
-    let standInSettled: () => void = () => undefined;
-    const serviceReady =
-      flags.serviceUrl === null
-        ? new Promise<void>((resolve) => (standInSettled = resolve))
-        : Promise.resolve();
-    void stopRequested.then(() => standInSettled());
-    const ctx: ServiceContext = {
-      browserContext: context,
-      page,
-      appOrigin,
-      dataDir: flags.dataDir,
-      projectRoot,
-      flags,
-      settings,
-      systemUi,
-      log: deviceLog,
-      pushEvent: (event, payload) => pushEvent(page, event, payload),
-      onShutdown: (task) => cleanups.push({ name: 'service', run: task }),
-      requestShutdown,
-      serviceReady,
-    };
-    const host = new ChannelHost(page, appOrigin, deviceLog);
-    const createServices = async () => {
-      for (const create of SERVICES) host.add(await create(ctx));
-    };
-    await Promise.all([createServices(), host.install(context), systemUi.install(context)]);
-    clock.mark('services', servicesStarted);
-    if (stopReason !== null) return;
-
-    pageRequested = performance.now();
-    await clock.time('page load', () => page.goto(`${appOrigin}/`));
-
-    if (flags.serviceUrl === null) {
-      // The app calls its service a second after its first frame at the earliest (the launch
-      // screen's timer), so the stand-in starts once that frame is shown instead of slowing it.
-      await Promise.race([firstFrame, delay(FIRST_FRAME_WAIT_MS), stopRequested]);
-      if (stopReason !== null) return;
-      const standIn = await clock
-        .time('stand-in', () => startStandIn(flags.dataDir, settings))
-        .finally(standInSettled);
-      // Closed last, after whatever the services save at shutdown.
-      cleanups.unshift({ name: 'operator', run: () => standIn.close() });
-      deviceLog(`operator stand-in at ${standIn.url}`);
-    } else {
-      deviceLog('using the service given by --service-url');
-    }
-    void firstFrame.then(() => deviceLog(clock.summary()));
-    deviceLog(`ready (${flags.headless ? 'headless' : 'window'})`);
-  };
-
-  // A signal may come twice (from the terminal and relayed by a parent process): repeats are ignored.
-  const onSignal = (signal: NodeJS.Signals) => requestShutdown(signal);
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  process.on('SIGHUP', onSignal);
-  let code = 0;
-  try {
-    await start();
-    await stopRequested;
-  } catch (error) {
-    deviceLog(`error: ${errorText(error)}`);
-    code = 1;
-  }
+async function shutDown(run: Run, code: number): Promise<number> {
+  // A start refused before it began has nothing to shut down.
+  if (run.life.isEmpty) return code;
   const watchdog = setTimeout(() => {
     deviceLog(`shutdown took longer than ${SHUTDOWN_LIMIT_MS / 1000} s: exiting anyway`);
     process.exit(1);
   }, SHUTDOWN_LIMIT_MS);
   watchdog.unref();
-  const clean = await shutDown();
+  deviceLog(`shutting down (${run.stop.reason ?? 'start-up failed'})`);
+  const clean = await run.life.closeAll(deviceLog);
+  deviceLog('stopped');
   clearTimeout(watchdog);
   return code !== 0 ? code : clean ? 0 : 1;
 }

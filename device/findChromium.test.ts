@@ -20,6 +20,14 @@ describe('findChromium', () => {
     expect(findChromium(null, { PATH: `/nowhere${path.delimiter}${dir}` })).toBe(browser);
   });
 
+  it('looks a bare name up on PATH', () => {
+    expect(findChromium('chromium-browser', { PATH: `/nowhere${path.delimiter}${dir}` })).toBe(browser);
+    expect(findChromium(null, { CHROMIUM_PATH: 'chromium-browser', PATH: dir })).toBe(browser);
+    expect(() => findChromium('google-chrome', { PATH: dir })).toThrow(
+      '--chromium google-chrome is not on the PATH',
+    );
+  });
+
   it('skips files that are not executable', () => {
     const only = mkdtempSync(path.join(tmpdir(), 'find-chromium-'));
     writeFileSync(path.join(only, 'chromium'), 'x');

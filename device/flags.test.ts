@@ -66,7 +66,15 @@ describe('parseFlags', () => {
   });
 
   it.each([
-    [['--frobnicate'], 'unknown flag: --frobnicate'],
+    ['chromium', 'chromium'],
+    ['./bin/chrome', '/home/u/work/bin/chrome'],
+    ['/opt/chrome/chrome', '/opt/chrome/chrome'],
+  ])('keeps --chromium %s as a name to look up on PATH only without a slash', (value, chromium) => {
+    expect(parseFlags(['--chromium', value], where).chromium).toBe(chromium);
+  });
+
+  it.each([
+    [['--frobnicate'], 'unknown flag: --frobnicate (--help lists the flags)'],
     [['stray'], 'unexpected argument: stray'],
     [['--data-dir'], '--data-dir needs a value'],
     [['--data-dir', '--reset'], '--data-dir needs a value'],

@@ -1,5 +1,6 @@
 // Command-line flags of the device.
 import path from 'node:path';
+import { StartError } from './startError';
 
 export type WeChatPresence = 'installed' | 'missing';
 export type WeChatAnswer = 'ask' | 'allow' | 'deny' | 'cancel';
@@ -20,7 +21,11 @@ export interface DeviceFlags {
   help: boolean;
 }
 
-export class FlagError extends Error {}
+export class FlagError extends StartError {
+  constructor(problem: string) {
+    super(`${problem} (--help lists the flags)`);
+  }
+}
 
 export interface FlagEnvironment {
   env: Readonly<Record<string, string | undefined>>;
@@ -34,7 +39,7 @@ export const USAGE = `Usage: npm run device -- [flags]   (node device/launch.mjs
   --reset                     wipe the data directory first (a fresh installation)
   --service-url URL           use this service instead of the embedded stand-in
   --remote-debugging-port N   DevTools protocol on 127.0.0.1:N
-  --chromium PATH             browser executable (else CHROMIUM_PATH, else chromium on PATH)
+  --chromium PATH|NAME        browser executable, or its name on PATH (else CHROMIUM_PATH, else chromium)
   --wechat installed|missing  whether the WeChat app is on the device (default installed)
   --wechat-answer ask|allow|deny|cancel
                               how the WeChat app answers an authorization request (default ask)
@@ -80,6 +85,12 @@ function serviceUrl(value: string): string {
   return url.href;
 }
 
+/** A path (anything with a slash) is taken from the current folder; a bare name is looked up on PATH. */
+function chromiumFlag(value: string | undefined, cwd: string): string | null {
+  if (value === undefined) return null;
+  return value.includes('/') ? path.resolve(cwd, value) : value;
+}
+
 export function parseFlags(argv: readonly string[], where: FlagEnvironment): DeviceFlags {
   const values = new Map<string, string>();
   const switches = new Set<string>();
@@ -114,7 +125,7 @@ export function parseFlags(argv: readonly string[], where: FlagEnvironment): Dev
     reset: switches.has('reset'),
     serviceUrl: service === undefined ? null : serviceUrl(service),
     remoteDebuggingPort: debugPort === undefined ? null : port(debugPort),
-    chromium: values.has('chromium') ? dir('chromium', '') : null,
+    chromium: chromiumFlag(values.get('chromium'), where.cwd),
     wechat: oneOf('wechat', values.get('wechat') ?? 'installed', ['installed', 'missing']),
     wechatAnswer: oneOf('wechat-answer', values.get('wechat-answer') ?? 'ask', [
       'ask',

@@ -2,7 +2,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FlagError, parseFlags, USAGE } from './flags';
+import { parseFlags, USAGE } from './flags';
+import { reportFailure } from './startError';
 
 /** The project folder: the nearest one above this module with a package.json (dist/device when compiled). */
 function findProjectRoot(): string {
@@ -15,21 +16,22 @@ function findProjectRoot(): string {
   return dir;
 }
 
-const projectRoot = findProjectRoot();
+async function main(): Promise<number> {
+  const projectRoot = findProjectRoot();
+  const flags = parseFlags(process.argv.slice(2), { env: process.env, cwd: process.cwd(), projectRoot });
+  if (flags.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  // The device and the browser driver load only when the device runs.
+  const { runDevice } = await import('./device');
+  return runDevice(flags, process.env, projectRoot);
+}
 
-let flags;
+let code: number;
 try {
-  flags = parseFlags(process.argv.slice(2), { env: process.env, cwd: process.cwd(), projectRoot });
+  code = await main();
 } catch (error) {
-  if (!(error instanceof FlagError)) throw error;
-  process.stderr.write(`${error.message}\n${USAGE}\n`);
-  process.exit(2);
+  code = reportFailure(error);
 }
-if (flags.help) {
-  process.stdout.write(`${USAGE}\n`);
-  process.exit(0);
-}
-// The device and the browser driver load only when the device runs.
-const { runDevice } = await import('./device');
-const code = await runDevice(flags, process.env, projectRoot);
 process.exit(code);

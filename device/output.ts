@@ -13,6 +13,11 @@ export function deviceLog(text: string): void {
   printLine('device', text);
 }
 
+/** `[device] error: text` on standard error: the one line a failed start or run ends with. */
+export function printError(text: string): void {
+  process.stderr.write(`[device] error: ${oneLine(text)}\n`);
+}
+
 /** `[console] text`, `[dev] text`, `[dev:name] text`. */
 export function appLog(kind: LogKind, name: string, text: string): void {
   printLine(name === '' ? kind : `${kind}:${name}`, text);

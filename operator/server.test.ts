@@ -92,9 +92,9 @@ describe('startOperator', () => {
   it('fails to start on a port in use and leaves nothing open', async () => {
     const first = await startOperator({ port: 0, dataDir: tempDir(), settings, log: () => undefined });
     const port = Number(new URL(first.url).port);
-    await expect(startOperator({ port, dataDir: tempDir(), settings, log: () => undefined })).rejects.toThrow(
-      /EADDRINUSE/,
-    );
+    await expect(
+      startOperator({ port, dataDir: tempDir(), settings, log: () => undefined }),
+    ).rejects.toMatchObject({ code: 'EADDRINUSE', message: expect.stringMatching(/is in use.*--port N$/) });
     await first.close();
   });
 });
@@ -174,7 +174,7 @@ describe('npm run operator', () => {
     expect(output).toContain('SIGTERM: shutting down');
   }, 30_000);
 
-  it('refuses an unknown flag with the usage line', async () => {
+  it('refuses an unknown flag in one line that points at --help', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'operator/main.ts', '--bogus'], {
       cwd: join(import.meta.dirname, '..'),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -183,6 +183,6 @@ describe('npm run operator', () => {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
     expect(code).toBe(2);
-    expect(stderr).toContain('usage: npm run operator');
+    expect(stderr).toMatch(/^\[operator\] error: Unknown option '--bogus'.* \(--help lists the options\)\n$/);
   }, 30_000);
 });

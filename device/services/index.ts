@@ -1,4 +1,5 @@
-// Every platform service of the device, created in this order when the device starts.
+// Every platform service of the device, created in this order when the device starts, and the
+// app service, which the device creates after them.
 import { appService } from './app';
 import { clipboardService } from './clipboard';
 import { deviceInfoService } from './deviceInfo';
@@ -15,9 +16,7 @@ import type { ServiceFactory } from './types';
 import { webViewService } from './webView';
 import { weChatService } from './wechat';
 
-// The app service comes last: its shutdown task, the app's last save, then runs first, while every
-// other service still works.
-export const SERVICES: readonly ServiceFactory[] = [
+export const PLATFORM_SERVICES: readonly ServiceFactory[] = [
   logService,
   preferencesService,
   protectedStoreService,
@@ -31,5 +30,6 @@ export const SERVICES: readonly ServiceFactory[] = [
   staticFileServerService,
   portProbeService,
   webViewService,
-  appService,
 ];
+
+export const APP_SERVICE: ServiceFactory = appService;

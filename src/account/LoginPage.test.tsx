@@ -18,7 +18,7 @@ import {
   routeTo,
   startTestOperator,
   type TestOperator,
-} from './testing/appHarness';
+} from '../../tests/ui/appHarness';
 import { WeChatService } from './WeChatService';
 
 const wechat = readOperatorSettings(process.env);

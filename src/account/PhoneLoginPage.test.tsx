@@ -16,7 +16,7 @@ import {
   routeTo,
   startTestOperator,
   type TestOperator,
-} from './testing/appHarness';
+} from '../../tests/ui/appHarness';
 
 let operator: TestOperator;
 let fake: FakePlatform;

@@ -11,7 +11,7 @@ import {
   routeTo,
   startTestOperator,
   type TestOperator,
-} from '../account/testing/appHarness';
+} from '../../tests/ui/appHarness';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { ApiService } from '../service/ApiService';
 import type { HttpRequest, PreferenceValue } from '../platform/channel';

@@ -11,6 +11,7 @@ import {
   expectNoSecretLeaked,
   loginControls,
   onlyHomePage,
+  OPERATOR_ORIGIN,
   pageStack,
   requestsTo,
   storedToken,
@@ -99,7 +100,8 @@ describe('journeys', () => {
     const first = await oneTapLogin(dataDir);
     await devices.stop(first.device);
 
-    const offline = await devices.start({ dataDir, args: ['--service-url', 'http://127.0.0.1:9/'] });
+    // The address the bundle was built for, with nothing listening there.
+    const offline = await devices.start({ dataDir, args: ['--service-url', `${OPERATOR_ORIGIN}/`] });
     await toast(offline.page, '网络异常, 请退出重试');
     const attempts = offline.device.lines.filter((line) =>
       /^\[dev\] 请求地址: .*\/tool\/ft\/loadData$/.test(line),

@@ -73,11 +73,11 @@ describe('shutdown', () => {
       ['--app-dir', 'EMPTY'],
       '[device] error: no app bundle in EMPTY: run "npm run build" first, or start with --build',
     ],
-  ])('says what is missing and exits 1 %s', async (_name, args, message) => {
+  ])('says what is missing and exits 2 %s', async (_name, args, message) => {
     const empty = mkdtempSync(path.join(tmpdir(), 'velto-empty-'));
     const fill = (text: string) => text.replace('EMPTY', empty);
     device = await startDevice({ args: args.map(fill), waitReady: false });
-    expect((await device.exited).code).toBe(1);
+    expect((await device.exited).code).toBe(2);
     expect(device.lines).toContain(fill(message));
     await device.assertNoProcessesLeft();
   });

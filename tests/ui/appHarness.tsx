@@ -4,17 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { HttpSender } from '../../../device/http/httpSender';
-import { startOperator, type RunningOperator } from '../../../operator/server';
-import { AppBootstrap } from '../../app/AppBootstrap';
-import { AppRoot } from '../../app/AppRoot';
-import { definePage, type PageBuilder } from '../../shell/navigation';
-import { stackSnapshot } from '../../shell/routeStack';
-import { settings } from '../../settings/settings';
-import { readBuildSettings } from '../../../shared/buildSettings';
-import type { HttpRequest, PreferenceValue } from '../../platform/channel';
-import { installPlatform } from '../../platform/platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
+import { HttpSender } from '../../device/http/httpSender';
+import { startOperator, type RunningOperator } from '../../operator/server';
+import { AppBootstrap } from '../../src/app/AppBootstrap';
+import { AppRoot } from '../../src/app/AppRoot';
+import { definePage, type PageBuilder } from '../../src/shell/navigation';
+import { stackSnapshot } from '../../src/shell/routeStack';
+import { settings } from '../../src/settings/settings';
+import { readBuildSettings } from '../../shared/buildSettings';
+import type { HttpRequest, PreferenceValue } from '../../src/platform/channel';
+import { installPlatform } from '../../src/platform/platform';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/testing/fakePlatform';
 
 export interface TestOperator extends RunningOperator {
   /** Origin of the stand-in, without a trailing "/". */
