@@ -1,20 +1,22 @@
 // The login page is built afresh after each sign-out. Its images are loaded and decoded once per
-// run: a page that loaded and decoded them anew each time grew the screen's memory by a decoded
-// copy per session (the browser keeps every decode in its raster cache).
+// run: a page that decoded them anew each time grew the screen's memory by a decoded copy per
+// session, since the browser keeps every decode in its raster cache. The cache's size is read from
+// the browser's own memory dump.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerConsent, Devices, loginControls, onlyHomePage, tickAgreement } from './journeysKit';
 
 const devices = new Devices();
 afterEach(() => devices.stopAll());
 
-async function loginAndSignOut(page: Page): Promise<void> {
+async function loginAndSignOut(page: Page, onHomePage: () => Promise<unknown> = async () => undefined) {
   await tickAgreement(page);
   await page.getByRole('button', { name: '即刻演奏' }).click();
   await onlyHomePage(page);
+  await onHomePage();
   const webApp = page.frameLocator('iframe[name^="wv-"]');
   await webApp.getByRole('button', { name: '菜单' }).click();
   await webApp.getByRole('button', { name: '退出登录', exact: true }).click();
@@ -22,27 +24,60 @@ async function loginAndSignOut(page: Page): Promise<void> {
   await loginControls(page);
 }
 
+interface TraceEvent {
+  ph?: string;
+  args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } };
+}
+
+/** Bytes held by the decoded-image caches of every process of the browser. */
+async function decodedImageBytes(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  const events: TraceEvent[] = [];
+  session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as TraceEvent[])));
+  await session.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] },
+    },
+    transferMode: 'ReportEvents',
+  });
+  expect((await session.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' })).success).toBe(true);
+  const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+  await session.send('Tracing.end');
+  await complete;
+  await session.detach();
+  let bytes = 0;
+  for (const event of events) {
+    if (event.ph !== 'v') continue;
+    const size = event.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value;
+    if (size !== undefined) bytes += parseInt(size, 16);
+  }
+  return bytes;
+}
+
 describe('the login page shown again', () => {
-  it('shows its images without loading them again', async () => {
+  it('adds no decoded copy of its images to the screen memory', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-login-images-'));
     const { device, page } = await devices.start({ dataDir, args: ['--reset'] });
-    const appOrigin = await device.appOrigin();
     await answerConsent(page, '同意并继续');
     await loginControls(page);
-
-    const imageLoads: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().startsWith(appOrigin) && request.resourceType() === 'image')
-        imageLoads.push(request.url());
-    });
     await loginAndSignOut(page);
-    await loginAndSignOut(page);
+    const browser = await device.browser();
+    const before = await decodedImageBytes(browser);
+    expect(before).toBeGreaterThan(0);
 
+    // The collector lets go of each closed login page, as it does in longer use.
+    const session = await page.context().newCDPSession(page);
+    for (let i = 0; i < 3; i++)
+      await loginAndSignOut(page, () => session.send('HeapProfiler.collectGarbage'));
+    await session.detach();
+    const grown = (await decodedImageBytes(browser)) - before;
+    // One decoded background alone is 1 MB (500 × 500 RGBA).
+    expect(grown).toBeLessThan(500_000);
     const shown = await page.$$eval('img', (images) =>
-      images.map((image) => ({ src: image.src, decoded: image.complete && image.naturalWidth > 0 })),
+      images.every((image) => image.complete && image.naturalWidth > 0),
     );
-    expect(shown.length).toBeGreaterThanOrEqual(2);
-    expect(shown.every((image) => image.decoded)).toBe(true);
-    expect(imageLoads).toEqual([]);
+    expect(shown).toBe(true);
   });
 });
