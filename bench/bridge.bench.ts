@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { startHomeDevice } from './homeDevice';
+import { GOALS, goalFigure } from './goals';
+import type { Figure } from './results';
 import { median, percentile, runCount } from './stats';
 
 const CALLS = 1000;
@@ -144,7 +146,7 @@ function line(label: string, perRun: Timed[]): string {
   );
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const runs = runCount(3);
   const workDir = mkdtempSync(path.join(tmpdir(), 'bridge-bench-'));
   const home = await startHomeDevice(workDir);
@@ -162,6 +164,24 @@ export async function run(): Promise<void> {
         .reduce((sum, value) => sum + value, 0)
         .toFixed(2)} ms`,
     );
+    const calls = results[0]!;
+    return [
+      goalFigure(
+        GOALS.bridgeP50,
+        calls.map(({ taken }) => median(taken)),
+        { value: median(calls.flatMap(({ taken }) => taken)) },
+      ),
+      goalFigure(
+        GOALS.bridgeP99,
+        calls.map(({ taken }) => percentile(taken, 99)),
+        {
+          value: percentile(
+            calls.flatMap(({ taken }) => taken),
+            99,
+          ),
+        },
+      ),
+    ];
   } finally {
     await home.stop();
     rmSync(workDir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { startHomeDevice } from './homeDevice';
 import { median, runCount } from './stats';
+import { saveScript } from '../src/webhost/localStorageSave';
 
 /** How often the frame's probe asks to run: the longest stretch is measured to about this. */
 const PROBE_MS = 2;
@@ -81,15 +82,14 @@ async function parts(page: Page, frame: Frame, rounds: number): Promise<void> {
   let size = 0;
   for (let i = 0; i < rounds; i++) {
     inFrame.push(
-      await frame.evaluate(() => {
-        const start = performance.now();
-        const keys = Object.keys(localStorage);
-        const entries = new Map(keys.map((key) => [key, localStorage.getItem(key)]));
-        const last = (window as unknown as { __benchLast?: Map<string, string | null> }).__benchLast;
-        keys.filter((key) => last?.get(key) !== entries.get(key));
-        (window as unknown as { __benchLast?: Map<string, string | null> }).__benchLast = entries;
-        return performance.now() - start;
-      }),
+      await frame.evaluate(
+        (script) => {
+          const start = performance.now();
+          (0, eval)(script);
+          return performance.now() - start;
+        },
+        saveScript(new URL(frame.url()).origin, 'bench', false),
+      ),
     );
     let start = performance.now();
     const text = (await frame.evaluate('JSON.stringify(localStorage)')) as string;
@@ -107,7 +107,7 @@ async function parts(page: Page, frame: Frame, rounds: number): Promise<void> {
   console.log(
     `    where a full save's time goes (${(size / 1024).toFixed(0)} KiB text, ${rounds} runs each):`,
   );
-  console.log(`      script in the frame (entries read and compared):${spread(inFrame)}`);
+  console.log(`      the save script in the frame (read, compare, answer):${spread(inFrame)}`);
   console.log(`      DevTools hop, the whole text back:               ${spread(hopWithText)}`);
   console.log(`      DevTools hop, a number back (same script work):  ${spread(hopSmall)}`);
   console.log(`      the log line in the app (sync part):             ${spread(logLine)}`);

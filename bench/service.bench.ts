@@ -23,6 +23,8 @@ import { maskRequestParameters, maskResponseText } from '../src/service/logMaski
 import { platformHttpAdapter } from '../src/service/platformHttpAdapter';
 import { baseParameters, mergeParameters, parametersJson } from '../src/service/requestParameters';
 import { UserStorageManager } from '../src/storage/UserStorageManager';
+import { GOALS, goalFigure } from './goals';
+import type { Figure } from './results';
 import { median, runCount, spread } from './stats';
 import { clientWiring } from '../src/storage/testing/clientWiring';
 import { platformShellPorts } from '../src/app/platformShellPorts';
@@ -146,7 +148,7 @@ async function setUp(): Promise<Bench> {
   };
 }
 
-async function benchCalls(bench: Bench): Promise<void> {
+async function benchCalls(bench: Bench): Promise<Figure> {
   // The overlay's 200 ms fades are screen time, not envelope cost: measured without them.
   const enveloped = () => bench.client.post(PATH, undefined, { cancelLoading: true });
   await enveloped();
@@ -192,6 +194,7 @@ async function benchCalls(bench: Bench): Promise<void> {
       `[${s.min.toFixed(2)}–${s.max.toFixed(2)}]; client ÷ bare transport ${t.median.toFixed(2)}× ` +
       `[${t.min.toFixed(2)}–${t.max.toFixed(2)}]`,
   );
+  return goalFigure(GOALS.envelopeRatio, ratios);
 }
 
 /** The client's own steps, each alone, with the transport answering at once with a recorded answer. */
@@ -322,12 +325,13 @@ function benchCipher(): void {
   }
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const quietDebug = console.debug;
   console.debug = () => undefined;
   const bench = await setUp();
+  let envelope: Figure;
   try {
-    await benchCalls(bench);
+    envelope = await benchCalls(bench);
     await benchSteps(bench);
   } finally {
     console.debug = quietDebug;
@@ -336,4 +340,5 @@ export async function run(): Promise<void> {
   }
   benchCipher();
   console.log('(other processes share this machine: ratios are measured call by call, side by side)');
+  return [envelope];
 }

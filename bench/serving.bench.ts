@@ -19,6 +19,8 @@ import path from 'node:path';
 import sirv from 'sirv';
 import { createStaticFileServers } from '../device/services/staticFileServer';
 import { freePort, PROJECT_ROOT } from '../device/testing/device';
+import { GOALS, goalFigure } from './goals';
+import type { Figure } from './results';
 import { median, runCount, spread } from './stats';
 
 const ROUNDS = runCount(5);
@@ -240,7 +242,7 @@ async function throughput(
   binary: string,
   contenders: readonly Contender[],
   files: readonly ServedFile[],
-): Promise<void> {
+): Promise<Figure[]> {
   const rates = new Map<string, Map<string, number[]>>();
   for (const file of files) rates.set(file.path, new Map(contenders.map((c) => [c.name, []])));
   for (const contender of contenders)
@@ -275,6 +277,9 @@ async function throughput(
         .join(', ')}`,
     );
   }
+  const index = rates.get(files[0]!.path)!;
+  const ratios = index.get('loopback')!.map((r, i) => r / index.get('nginx')![i]!);
+  return [goalFigure(GOALS.servingRatio, ratios, { note: files[0]!.path })];
 }
 
 /**
@@ -316,16 +321,16 @@ async function generatorCheck(
   }
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const binary = wrkPath();
   if (!binary) {
     console.log('wrk is not installed (sudo apt-get install wrk): serving figures skipped');
-    return;
+    return [];
   }
   const nginxBinary = nginxPath();
   if (!nginxBinary) {
     console.log('nginx is not installed (sudo apt-get install nginx): serving figures skipped');
-    return;
+    return [];
   }
   const workDir = mkdtempSync(path.join(tmpdir(), 'serving-bench-'));
   chmodSync(workDir, 0o755); // nginx's workers run as another user
@@ -337,13 +342,14 @@ export async function run(): Promise<void> {
     const nginx = await nginxServer(nginxBinary, web, workDir);
     contenders.push(nginx);
     await checkAnswers(contenders, files);
-    await throughput(binary, contenders, files);
+    const figures = await throughput(binary, contenders, files);
     const fixed = await fixedNodeServer();
     contenders.push(fixed);
     await generatorCheck(binary, nginx, fixed, files);
     console.log(
       '  (other processes share this machine: absolute rates are noisy, side-by-side ratios less so)',
     );
+    return figures;
   } finally {
     for (const contender of contenders) await contender.close();
     rmSync(workDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 export interface TimedProcess {
+  readonly pid: number;
   /** Every output line so far, with its arrival in ms after the spawn. */
   readonly lines: readonly { at: number; text: string }[];
   /** Ms from the spawn to the first line matching `pattern`. */
@@ -83,5 +84,6 @@ export function startTimed(command: string, args: readonly string[], cwd: string
     killGroup('SIGKILL');
   };
 
-  return { lines, waitFor, exited: () => exited, stop };
+  if (child.pid === undefined) throw new Error(`${command} did not start`);
+  return { pid: child.pid, lines, waitFor, exited: () => exited, stop };
 }

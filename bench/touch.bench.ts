@@ -4,12 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { startHomeDevice } from './homeDevice';
+import { GOALS, goalFigure } from './goals';
+import { startHomeDevice, type HomeDevice } from './homeDevice';
+import { figure, type Figure } from './results';
 import { median, percentile, runCount } from './stats';
 
 const TOUCHES = runCount(500);
 const PAUSE_MS = 5;
 const BIG_STORAGE = 1024 * 1024;
+/** Devices started for the first touch after the home page shows: one figure each. */
+const FIRST_TOUCH_LAUNCHES = 3;
+/** Touches after a quiet spell long enough for the instrument to rest its audio. */
+const REST_TOUCHES = 3;
+const REST_MS = 6500;
 
 interface TouchProbe {
   /** pointerdown's time stamp to the first start call after it, in ms. */
@@ -18,6 +25,11 @@ interface TouchProbe {
   waits: number[];
   /** The instrument's own part: the first listener to the start call. */
   own: number[];
+  /**
+   * pointerdown's time stamp to the moment its voice had started and its context ran (state "running"
+   * and time advancing past the start), in ms.
+   */
+  running: number[];
   /** pointerdowns on a key that started no voice. */
   silent: number;
   baseLatency: number | null;
@@ -36,8 +48,11 @@ declare global {
  */
 const INSTRUMENT = `(() => {
   const probe = {
-    latencies: [], waits: [], own: [], listened: 0, silent: 0, baseLatency: null, outputLatency: null, pending: null,
-    reset() { probe.latencies = []; probe.waits = []; probe.own = []; probe.silent = 0; probe.pending = null; },
+    latencies: [], waits: [], own: [], running: [], listened: 0, silent: 0, baseLatency: null, outputLatency: null,
+    pending: null,
+    reset() {
+      probe.latencies = []; probe.waits = []; probe.own = []; probe.running = []; probe.silent = 0; probe.pending = null;
+    },
   };
   window.__touchProbe = probe;
   window.addEventListener('pointerdown', (event) => {
@@ -51,11 +66,29 @@ const INSTRUMENT = `(() => {
   function started(node) {
     const now = performance.now();
     if (probe.pending === null) return;
-    probe.latencies.push(now - probe.pending);
+    const pressed = probe.pending;
+    probe.latencies.push(now - pressed);
     probe.own.push(now - probe.listened);
     probe.pending = null;
-    probe.baseLatency = node.context.baseLatency ?? null;
-    probe.outputLatency = node.context.outputLatency ?? null;
+    const context = node.context;
+    probe.baseLatency = context.baseLatency ?? null;
+    probe.outputLatency = context.outputLatency ?? null;
+    // A context that has rendered and runs is running now; otherwise watch, task by task, until its
+    // time moves past where it stood at the start.
+    const from = context.currentTime;
+    if (context.state === 'running' && from > 0) {
+      probe.running.push(now - pressed);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const at = performance.now();
+      if (context.state === 'running' && context.currentTime > from) probe.running.push(at - pressed);
+      else if (at - pressed > 5000) probe.running.push(Number.NaN);
+      else return channel.port2.postMessage(0);
+      channel.port1.close();
+    };
+    channel.port2.postMessage(0);
   }
   // Buffer sources have a start of their own; oscillators inherit the scheduled source's.
   for (const kind of [AudioScheduledSourceNode, AudioBufferSourceNode]) {
@@ -116,6 +149,7 @@ async function playTouches(page: Page, frame: Frame, points: readonly Point[]): 
       latencies: probe.latencies,
       waits: probe.waits,
       own: probe.own,
+      running: probe.running,
       silent: probe.silent + (probe.pending === null ? 0 : 1),
       baseLatency: probe.baseLatency,
       outputLatency: probe.outputLatency,
@@ -154,51 +188,123 @@ function report(label: string, probe: TouchProbe, extra = ''): void {
   );
 }
 
-export async function run(): Promise<void> {
-  const workDir = mkdtempSync(path.join(tmpdir(), 'touch-bench-'));
+/** One touch alone, after a pause: ms to its voice's start and to its context running. */
+async function singleTouch(
+  page: Page,
+  frame: Frame,
+  point: Point,
+): Promise<{ start: number; running: number }> {
+  await frame.evaluate(() => window.__touchProbe?.reset());
+  await touch(page, point);
+  await frame.waitForFunction(() => (window.__touchProbe?.running.length ?? 0) > 0, undefined, {
+    timeout: 10_000,
+  });
+  return frame.evaluate(() => ({
+    start: window.__touchProbe!.latencies[0] ?? Number.NaN,
+    running: window.__touchProbe!.running[0] ?? Number.NaN,
+  }));
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A fresh device, its instrument probed, and the points of its keys. */
+async function probedHome(workDir: string): Promise<{ home: HomeDevice; points: Point[] }> {
   const home = await startHomeDevice(workDir);
   try {
-    const { page, frame } = home;
-    await frame.evaluate(INSTRUMENT);
-    const points = await keyPoints(frame);
-    await frame.evaluate(() => window.__touchProbe?.reset());
-    await touch(page, points[0]!);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const first = await frame.evaluate(() => window.__touchProbe!.latencies[0] ?? Number.NaN);
-    console.log(
-      `touch to sound, pointerdown to the voice's start, ${TOUCHES} touches on ${points.length} keys each ` +
-        `(${PAUSE_MS} ms apart; the page's own 3-s save timer runs throughout):`,
-    );
-    console.log(`  first touch (creates the audio context and its reverb): ${first.toFixed(2)} ms`);
-
-    const quiet = await playTouches(page, frame, points);
-    report('piano, no extra ticks', quiet);
-
-    let ticker = tickBackToBack(page, frame);
-    const ticked = await playTouches(page, frame, points);
-    report('piano, save ticks back to back', ticked, `, ${await ticker.stop()} ticks`);
-
-    await frame.evaluate((n) => localStorage.setItem('bench', 'x'.repeat(n)), BIG_STORAGE);
-    ticker = tickBackToBack(page, frame);
-    const bigTicked = await playTouches(page, frame, points);
-    report('piano, save ticks back to back at 1 MiB', bigTicked, `, ${await ticker.stop()} ticks`);
-    await frame.evaluate(() => localStorage.removeItem('bench'));
-
-    await frame.locator('input[name="voice"][value="pluck"]').check();
-    await new Promise((resolve) => setTimeout(resolve, 500)); // a moment's pause after choosing a voice
-    const pluck = await playTouches(page, frame, points);
-    report('pluck (buffer sources; 0.5 s after choosing it), no extra ticks', pluck);
-
-    const base = quiet.baseLatency;
-    const output = quiet.outputLatency;
-    console.log(
-      `  audio context: baseLatency ${base === null ? '?' : `${(base * 1000).toFixed(1)} ms`}, outputLatency ` +
-        `${output === null ? '?' : `${(output * 1000).toFixed(1)} ms`} (headless Chromium, no sound device: ` +
-        'a phone adds its own output path)',
-    );
-    console.log('  (other processes share this machine: tails are noisy; compare the rows of one run)');
-  } finally {
+    await home.frame.evaluate(INSTRUMENT);
+    return { home, points: await keyPoints(home.frame) };
+  } catch (error) {
     await home.stop();
+    throw error;
+  }
+}
+
+const ms2 = (v: number) => `${v.toFixed(2)} ms`;
+
+export async function run(): Promise<Figure[]> {
+  const workDir = mkdtempSync(path.join(tmpdir(), 'touch-bench-'));
+  const firsts: { start: number; running: number }[] = [];
+  try {
+    // The first touch after the home page shows, on devices of their own (the first only in a page).
+    for (let i = 1; i < FIRST_TOUCH_LAUNCHES; i++) {
+      const { home, points } = await probedHome(workDir);
+      try {
+        firsts.push(await singleTouch(home.page, home.frame, points[0]!));
+      } finally {
+        await home.stop();
+      }
+    }
+    const { home, points } = await probedHome(workDir);
+    try {
+      const { page, frame } = home;
+      firsts.push(await singleTouch(page, frame, points[0]!));
+      console.log(
+        `first touch after the home page shows, ${firsts.length} devices: to the voice's start ` +
+          `${firsts.map((f) => ms2(f.start)).join(', ')}; to its context running ` +
+          `${firsts.map((f) => ms2(f.running)).join(', ')}`,
+      );
+      const rested: { start: number; running: number }[] = [];
+      for (let i = 0; i < REST_TOUCHES; i++) {
+        await delay(REST_MS);
+        rested.push(await singleTouch(page, frame, points[(i * 5) % points.length]!));
+      }
+      console.log(
+        `a touch after ${REST_MS / 1000} s of quiet (the context rests suspended): to the start ` +
+          `${rested.map((f) => ms2(f.start)).join(', ')}; to running ${rested.map((f) => ms2(f.running)).join(', ')}`,
+      );
+      console.log(
+        `touch to sound, pointerdown to the voice's start, ${TOUCHES} touches on ${points.length} keys each ` +
+          `(${PAUSE_MS} ms apart; the page's own 3-s save timer runs throughout):`,
+      );
+
+      const quiet = await playTouches(page, frame, points);
+      report('piano, no extra ticks', quiet);
+
+      let ticker = tickBackToBack(page, frame);
+      const ticked = await playTouches(page, frame, points);
+      report('piano, save ticks back to back', ticked, `, ${await ticker.stop()} ticks`);
+
+      await frame.evaluate((n) => localStorage.setItem('bench', 'x'.repeat(n)), BIG_STORAGE);
+      ticker = tickBackToBack(page, frame);
+      const bigTicked = await playTouches(page, frame, points);
+      report('piano, save ticks back to back at 1 MiB', bigTicked, `, ${await ticker.stop()} ticks`);
+      await frame.evaluate(() => localStorage.removeItem('bench'));
+
+      await frame.locator('input[name="voice"][value="pluck"]').check();
+      await delay(500); // a moment's pause after choosing a voice
+      const pluck = await playTouches(page, frame, points);
+      report('pluck (buffer sources; 0.5 s after choosing it), no extra ticks', pluck);
+
+      const base = quiet.baseLatency;
+      const output = quiet.outputLatency;
+      console.log(
+        `  audio context: baseLatency ${base === null ? '?' : `${(base * 1000).toFixed(1)} ms`}, outputLatency ` +
+          `${output === null ? '?' : `${(output * 1000).toFixed(1)} ms`} (headless Chromium, no sound device: ` +
+          'a phone adds its own output path)',
+      );
+      console.log('  (other processes share this machine: tails are noisy; compare the rows of one run)');
+      const worst = (f: { start: number; running: number }) => Math.max(f.start, f.running);
+      return [
+        goalFigure(GOALS.firstTouch, firsts.map(worst)),
+        figure({
+          name: 'touch.afterRest',
+          label: `Touch after ${REST_MS / 1000} s of quiet → voice started and context running`,
+          unit: 'ms',
+          samples: rested.map(worst),
+        }),
+        goalFigure(GOALS.touchTicksP99, [percentile(ticked.latencies, 99)]),
+        goalFigure(GOALS.touchBigTicksP99, [percentile(bigTicked.latencies, 99)]),
+        figure({
+          name: 'touch.quiet.p99',
+          label: 'Touch → start p99, no extra ticks',
+          unit: 'ms',
+          samples: [percentile(quiet.latencies, 99)],
+        }),
+      ];
+    } finally {
+      await home.stop();
+    }
+  } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { CHANNEL_MESSAGE_MAX_CHARS } from '../src/platform/channel';
 import { ChannelHost } from './channelHost';
 
 function host() {
@@ -67,5 +68,50 @@ describe('ChannelHost.dispatch', () => {
     expect(() => channel.add({ methodChannels: { a: () => null } })).toThrow(
       'two services handle the method channel a',
     );
+  });
+});
+
+describe('ChannelHost message size', () => {
+  const MAX = CHANNEL_MESSAGE_MAX_CHARS;
+
+  it('refuses an answer too large for the channel with an error and a log line', async () => {
+    const { channel, lines } = host();
+    channel.add({ handlers: { 'clipboard.getText': () => 'x'.repeat(MAX) } });
+    const reply = await channel.dispatch({ method: 'clipboard.getText', params: {} });
+    const length = JSON.stringify({ ok: true, result: 'x'.repeat(MAX) }).length;
+    expect(reply).toEqual({
+      ok: false,
+      error: `the answer to clipboard.getText is too large for the channel (${length} characters, at most ${MAX})`,
+    });
+    expect(lines).toEqual([`channel: ${reply.ok ? '' : reply.error}`]);
+  });
+
+  it('refuses a request too large for the channel without running its handler', async () => {
+    const { channel } = host();
+    let ran = false;
+    channel.add({
+      handlers: {
+        'clipboard.setText': () => {
+          ran = true;
+          return null;
+        },
+      },
+    });
+    const reply = await channel.dispatch({ method: 'clipboard.setText', params: { text: 'x'.repeat(MAX) } });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^the request clipboard.setText is too large/),
+    });
+    expect(ran).toBe(false);
+  });
+
+  it('passes an answer just inside the limit', async () => {
+    const { channel } = host();
+    const text = 'x'.repeat(MAX - 100);
+    channel.add({ handlers: { 'clipboard.getText': () => text } });
+    expect(await channel.dispatch({ method: 'clipboard.getText', params: {} })).toEqual({
+      ok: true,
+      result: text,
+    });
   });
 });

@@ -2,7 +2,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BindingSource } from './bindingSource';
 import type { ChannelReply } from '../src/platform/channel';
-import { PLATFORM_BINDING } from '../src/platform/channel';
+import { oversizeMessage, PLATFORM_BINDING } from '../src/platform/channel';
 import type { ChannelHandlers, DeviceService, MethodChannelHandler } from './services/types';
 import { errorText } from '../shared/errorText';
 
@@ -66,13 +66,22 @@ export class ChannelHost {
     if (handler === undefined) {
       return { ok: false, error: `no platform method ${String(method)}` };
     }
+    const tooLargeRequest = oversizeMessage(`the request ${String(method)}`, request);
+    if (tooLargeRequest !== null) return this.refuse(tooLargeRequest);
     try {
-      const result = await handler(params ?? {});
-      return { ok: true, result: result ?? null } as ChannelReply;
+      const reply = { ok: true, result: (await handler(params ?? {})) ?? null } as ChannelReply;
+      // A message into the page past the channel's limit would take the screen down with it.
+      const tooLargeReply = oversizeMessage(`the answer to ${String(method)}`, reply);
+      return tooLargeReply === null ? reply : this.refuse(tooLargeReply);
     } catch (error) {
       this.log(`channel: ${method} failed: ${errorText(error)}`);
       return { ok: false, error: errorText(error) };
     }
+  }
+
+  private refuse(error: string): ChannelReply {
+    this.log(`channel: ${error}`);
+    return { ok: false, error };
   }
 
   private async invokeMethodChannel(params: unknown): Promise<unknown> {

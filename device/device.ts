@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../shared/buildSettings';
 import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
-import { PLATFORM_EVENT_SINK } from '../src/platform/channel';
+import { oversizeMessage, PLATFORM_EVENT_SINK } from '../src/platform/channel';
 import type { RunningOperator } from '../operator/server';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
@@ -344,6 +344,11 @@ async function startStandIn(dataDir: string, settings: BuildSettings): Promise<R
 }
 
 async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: ChannelEvents[E]) {
+  const tooLarge = oversizeMessage(`the event ${event}`, { event, payload });
+  if (tooLarge !== null) {
+    deviceLog(`event ${event} not delivered: ${tooLarge}`);
+    return false;
+  }
   const delivered = await page.evaluate(
     ([sink, message]) => {
       const target = (window as unknown as Record<string, unknown>)[sink];

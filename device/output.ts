@@ -9,6 +9,10 @@ export function printLine(tag: string, text: string): void {
   process.stdout.write(`[${tag}] ${oneLine(text)}\n`);
 }
 
+function tagOf(kind: LogKind, name: string): string {
+  return name === '' ? kind : `${kind}:${name}`;
+}
+
 export function deviceLog(text: string): void {
   printLine('device', text);
 }
@@ -20,5 +24,11 @@ export function printError(text: string): void {
 
 /** `[console] text`, `[dev] text`, `[dev:name] text`. */
 export function appLog(kind: LogKind, name: string, text: string): void {
-  printLine(name === '' ? kind : `${kind}:${name}`, text);
+  printLine(tagOf(kind, name), text);
+}
+
+/** Several app log lines in one write. */
+export function appLogLines(kind: LogKind, name: string, texts: readonly string[]): void {
+  const tag = tagOf(kind, name);
+  process.stdout.write(texts.map((text) => `[${tag}] ${oneLine(text)}\n`).join(''));
 }

@@ -3,9 +3,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpErrorKind, HttpRequest } from '../../src/platform/channel';
-import { HttpSender } from './httpSender';
+import { HttpSender, readLimited, ResponseTooLarge } from './httpSender';
 
 const closers: (() => Promise<void>)[] = [];
 let sender = new HttpSender();
@@ -25,6 +25,8 @@ function request(url: string, extra: Partial<HttpRequest> = {}): HttpRequest {
     body: { kind: 'none' },
     connectTimeoutMs: 2000,
     receiveTimeoutMs: 2000,
+    callTimeoutMs: 5000,
+    maxResponseBytes: 1024 * 1024,
     ...extra,
   };
 }
@@ -227,5 +229,110 @@ describe('HttpSender', () => {
     ['ftp://127.0.0.1/file', 'unsupported protocol ftp:'],
   ])('refuses %s', async (url, message) => {
     expect(await sendHttp(request(url))).toEqual({ ok: false, kind: 'unknown', message });
+  });
+});
+
+describe('HttpSender limits', () => {
+  const LIMIT = 64 * 1024;
+  let closedAt = 0;
+
+  /** An answer that never ends: a 16 KiB chunk every millisecond or so, counted as it goes. */
+  async function endlessServer(declared?: number): Promise<string> {
+    closedAt = 0;
+    return httpServer((_req, res) => {
+      res.writeHead(200, declared === undefined ? {} : { 'content-length': String(declared) });
+      const chunk = Buffer.alloc(16 * 1024, 0x41);
+      const timer = setInterval(() => {
+        if (res.destroyed) return;
+        res.write(chunk);
+      }, 1);
+      res.on('close', () => {
+        clearInterval(timer);
+        closedAt = Date.now();
+      });
+    });
+  }
+
+  it('stops reading an endless answer at the size limit and drops its connection', async () => {
+    const base = await endlessServer();
+    const started = Date.now();
+    const result = await sendHttp(request(`${base}/`, { maxResponseBytes: LIMIT }));
+    expect(result).toEqual({
+      ok: false,
+      kind: 'responseTooLarge',
+      message: `an answer of more than ${LIMIT} bytes`,
+    });
+    expect(Date.now() - started).toBeLessThan(1500);
+    await vi.waitFor(() => expect(closedAt).toBeGreaterThan(0));
+  });
+
+  it('refuses an answer whose declared length is past the limit without reading its body', async () => {
+    const base = await endlessServer(100 * 1024 * 1024);
+    const result = await sendHttp(request(`${base}/`, { maxResponseBytes: LIMIT }));
+    expect(result).toEqual({
+      ok: false,
+      kind: 'responseTooLarge',
+      message: `an answer of 104857600 bytes, more than ${LIMIT}`,
+    });
+  });
+
+  it('takes an answer of exactly the limit', async () => {
+    const base = await httpServer((_req, res) => res.end('a'.repeat(LIMIT)));
+    const result = await sendHttp(request(`${base}/`, { maxResponseBytes: LIMIT }));
+    expect(result.ok && result.response.body.length).toBe(LIMIT);
+  });
+
+  it('ends a trickling answer at the whole-call limit, though data keeps coming', async () => {
+    const base = await httpServer((_req, res) => {
+      res.writeHead(200);
+      const timer = setInterval(() => res.write('.'), 50);
+      res.on('close', () => clearInterval(timer));
+    });
+    const started = Date.now();
+    const result = await sendHttp(request(`${base}/`, { receiveTimeoutMs: 400, callTimeoutMs: 600 }));
+    expect(result).toEqual({ ok: false, kind: 'callTimeout', message: 'no whole answer within 600 ms' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(590);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('counts the time spent waiting before the call can leave', async () => {
+    const base = await httpServer((_req, res) => res.end('late'));
+    const never = new Promise<void>(() => undefined);
+    const result = await sender.send(request(`${base}/`, { callTimeoutMs: 300 }), never);
+    expect(result).toMatchObject({ ok: false, kind: 'callTimeout' });
+  });
+});
+
+describe('readLimited', () => {
+  /** Chunks of 1 KiB for ever, counting how many bytes were taken from it. */
+  function endless(): { source: AsyncIterable<Buffer>; taken: () => number } {
+    let taken = 0;
+    const chunk = Buffer.alloc(1024, 0x42);
+    return {
+      source: {
+        async *[Symbol.asyncIterator]() {
+          for (;;) {
+            taken += chunk.length;
+            yield chunk;
+          }
+        },
+      },
+      taken: () => taken,
+    };
+  }
+
+  it('reads no more than the limit and one chunk of an endless source', async () => {
+    const { source, taken } = endless();
+    await expect(readLimited(source, 10 * 1024)).rejects.toThrow(ResponseTooLarge);
+    expect(taken()).toBeLessThanOrEqual(11 * 1024);
+  });
+
+  it('decodes UTF-8 split across chunks', async () => {
+    const bytes = Buffer.from('音乐', 'utf8');
+    const source = (async function* () {
+      yield bytes.subarray(0, 2);
+      yield bytes.subarray(2);
+    })();
+    await expect(readLimited(source, 6)).resolves.toBe('音乐');
   });
 });

@@ -1,5 +1,6 @@
-// Native HTTP for the app on undici: no CORS, connect and receive time-outs, failures reported by
-// kind, every call settled however its connection ends.
+// Native HTTP for the app on undici: no CORS, connect and receive time-outs, a bound on the whole
+// call and on the answer's size, failures reported by kind, every call settled however its
+// connection ends.
 import type { IncomingHttpHeaders } from 'node:http';
 import { Agent } from 'undici';
 import type { HttpErrorKind, HttpRequest, HttpResult } from '../../src/platform/channel';
@@ -24,6 +25,32 @@ const CONNECTION_ERRORS = new Set([
 const RECEIVE_TIMEOUTS = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 const CLOSED_MESSAGE = 'the request was aborted: the sender is closed';
+
+/** An answer body longer than the call allows. */
+export class ResponseTooLarge extends Error {
+  override readonly name = 'ResponseTooLarge';
+}
+
+/**
+ * The body as UTF-8 text, read piece by piece; past `maxBytes` reading stops (the source is left
+ * at once) and nothing more is kept.
+ */
+export async function readLimited(source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of source) {
+    total += chunk.byteLength;
+    if (total > maxBytes) throw new ResponseTooLarge(`an answer of more than ${maxBytes} bytes`);
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, total));
+}
+
+function declaredLength(headers: IncomingHttpHeaders): number | null {
+  const value = headers['content-length'];
+  const length = typeof value === 'string' ? Number(value) : NaN;
+  return Number.isSafeInteger(length) ? length : null;
+}
 
 type Failure = Extract<HttpResult, { ok: false }>;
 
@@ -105,40 +132,72 @@ export class HttpSender {
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
 
-  async send(request: HttpRequest): Promise<HttpResult> {
+  /**
+   * Sends once `ready` has settled (the service may not listen yet); the whole-call limit counts
+   * that wait too.
+   */
+  async send(request: HttpRequest, ready: Promise<void> = Promise.resolve()): Promise<HttpResult> {
     const url = parseUrl(request.url);
     if (!(url instanceof URL)) return url;
     if (this.closed) return fail('unknown', CLOSED_MESSAGE);
-    const { body, contentType } = encodeBody(request);
     const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, request.callTimeoutMs);
+    const aborted = new Promise<void>((resolve) => abort.signal.addEventListener('abort', () => resolve()));
     this.inFlight.add(abort);
     try {
-      const response = await this.agentFor(request.connectTimeoutMs).request({
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: request.method.toUpperCase(),
-        headers: outgoingHeaders(request, body, contentType),
-        body,
-        headersTimeout: Math.max(0, request.receiveTimeoutMs),
-        bodyTimeout: Math.max(0, request.receiveTimeoutMs),
-        signal: abort.signal,
-      });
-      const text = await response.body.text();
-      return {
-        ok: true,
-        response: {
-          status: response.statusCode,
-          statusText: response.statusText,
-          headers: flattenHeaders(response.headers),
-          body: text,
-        },
-      };
+      await Promise.race([ready, aborted]);
+      if (abort.signal.aborted) throw abort.signal.reason;
+      return await this.exchange(url, request, abort.signal);
     } catch (error) {
+      if (timedOut) return fail('callTimeout', `no whole answer within ${request.callTimeoutMs} ms`);
       if (abort.signal.aborted) return fail('unknown', CLOSED_MESSAGE);
+      if (error instanceof ResponseTooLarge) return fail('responseTooLarge', error.message);
       return classify(error, request);
     } finally {
+      clearTimeout(timer);
       this.inFlight.delete(abort);
     }
+  }
+
+  private async exchange(url: URL, request: HttpRequest, signal: AbortSignal): Promise<HttpResult> {
+    const { body, contentType } = encodeBody(request);
+    const response = await this.agentFor(request.connectTimeoutMs).request({
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      method: request.method.toUpperCase(),
+      headers: outgoingHeaders(request, body, contentType),
+      body,
+      headersTimeout: Math.max(0, request.receiveTimeoutMs),
+      bodyTimeout: Math.max(0, request.receiveTimeoutMs),
+      signal,
+    });
+    const declared = declaredLength(response.headers);
+    if (declared !== null && declared > request.maxResponseBytes) {
+      response.body.destroy();
+      return fail(
+        'responseTooLarge',
+        `an answer of ${declared} bytes, more than ${request.maxResponseBytes}`,
+      );
+    }
+    let text: string;
+    try {
+      text = await readLimited(response.body, request.maxResponseBytes);
+    } finally {
+      if (!response.body.destroyed) response.body.destroy();
+    }
+    return {
+      ok: true,
+      response: {
+        status: response.statusCode,
+        statusText: response.statusText,
+        headers: flattenHeaders(response.headers),
+        body: text,
+      },
+    };
   }
 
   /** Settles every call still running and closes the connections. */

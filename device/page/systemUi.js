@@ -88,14 +88,15 @@
     hudMask.hidden = a('hud') !== 'shown';
     hud.querySelector('.text').textContent = a('hud-status') ?? '';
   };
+  // The clock wakes once a minute, just after the minute turns: nothing else is redrawn at rest.
   const tick = () => {
     const now = new Date();
     clock.textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+    setTimeout(tick, 60000 - (now.getSeconds() * 1000 + now.getMilliseconds()) + 20);
   };
   for (const [name, value] of Object.entries(config.initial)) host.setAttribute(name, value);
   render();
   tick();
-  setInterval(tick, 15000);
   new MutationObserver(render).observe(host, { attributes: true });
   nav.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;

@@ -1,12 +1,19 @@
 // Native HTTP sending for the app.
-import type { HttpRequest } from '../../src/platform/channel';
+import { HTTP_ANSWER_MAX_BYTES, type HttpRequest } from '../../src/platform/channel';
 import { HttpSender } from '../http/httpSender';
 import type { ServiceFactory } from './types';
 
+const isPositive = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
+
 function checkRequest(request: HttpRequest): void {
-  const { url, method, headers, body } = request ?? {};
+  const { url, method, headers, body, callTimeoutMs, maxResponseBytes } = request ?? {};
   if (typeof url !== 'string' || typeof method !== 'string')
     throw new TypeError('a request needs a URL and a method');
+  if (!isPositive(callTimeoutMs)) throw new TypeError('a request needs a whole-call time limit');
+  if (!isPositive(maxResponseBytes) || maxResponseBytes > HTTP_ANSWER_MAX_BYTES) {
+    throw new TypeError(`a request needs an answer size limit of at most ${HTTP_ANSWER_MAX_BYTES} bytes`);
+  }
   if (
     typeof headers !== 'object' ||
     headers === null ||
@@ -31,8 +38,7 @@ export const httpService: ServiceFactory = (context) => {
       'http.send': async (request) => {
         checkRequest(request);
         // The stand-in starts after the first frame; a call made before it listens waits for it.
-        await context.serviceReady;
-        return sender.send(request);
+        return sender.send(request, context.serviceReady);
       },
     },
   };

@@ -150,8 +150,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     new Promise<string>((resolve, reject) => {
       const matches = (line: string) =>
         typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
+      // Each line is looked at once, however many lines wake the waiter.
+      let next = from;
       const check = () => {
-        const found = lines.slice(from).find(matches);
+        let found: string | undefined;
+        for (; found === undefined && next < lines.length; next++) {
+          const line = lines[next];
+          if (line !== undefined && matches(line)) found = line;
+        }
         if (found !== undefined) {
           done();
           resolve(found);

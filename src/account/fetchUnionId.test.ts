@@ -100,6 +100,10 @@ describe('fetchUnionId', () => {
   it.each([
     ['a body that is not JSON', 200, 'not json'],
     ['a JSON array', 200, '[1,2]'],
+    ['an HTTP 500 holding a unionid', 500, '{"unionid":"u_from_an_error","openid":"o"}'],
+    ['an HTTP 404 holding a unionid', 404, '{"unionid":"u_from_an_error"}'],
+    ['an HTTP 302 holding a unionid', 302, '{"unionid":"u_from_an_error"}'],
+    ['an answer past the size limit', 200, `{"unionid":"u_big","pad":"${'x'.repeat(70 * 1024)}"}`],
   ])('gives none for %s and logs the failure', async (_case, status, body) => {
     const server = await answering(status, body);
     try {
@@ -108,6 +112,45 @@ describe('fetchUnionId', () => {
       await server.close();
     }
     expect(consoleLines().some((l) => l.startsWith('获取微信用户唯一标识 失败，错误：'))).toBe(true);
+    expect(consoleLines().some((l) => l.startsWith('获取微信用户唯一标识 result原始数据'))).toBe(false);
+    expect(hudDismissals()).toBe(1);
+  });
+
+  it.each([
+    ['no unionid', '{"openid":"o","access_token":"a"}'],
+    ['a null unionid', '{"unionid":null}'],
+    ['an empty unionid', '{"unionid":""}'],
+    ['a unionid that is a number', '{"unionid":12345}'],
+  ])('gives none for an answer with %s', async (_case, body) => {
+    const server = await answering(200, body);
+    try {
+      expect(await fetchUnionId('c', credentials)).toBeNull();
+    } finally {
+      await server.close();
+    }
+    expect(consoleLines()).toContain('未获取到unionid');
+    expect(hudDismissals()).toBe(1);
+  });
+
+  it('ends an answer that never ends and gives none', async () => {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200);
+      const timer = setInterval(() => response.write('x'.repeat(16 * 1024)), 1);
+      response.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    weChatHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const started = Date.now();
+    try {
+      expect(await fetchUnionId('c', credentials)).toBeNull();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(consoleLines()).toEqual([
+      expect.stringMatching(/^获取微信用户唯一标识 失败，错误：responseTooLarge/),
+    ]);
     expect(hudDismissals()).toBe(1);
   });
 

@@ -6,6 +6,10 @@ import { platform } from '../platform/platform';
 import { readFailureText } from '../storage/readFailureText';
 
 const TIMEOUT_MS = 10_000;
+/** Connecting, waiting for the first byte, then as long again for the rest of the answer. */
+const CALL_TIMEOUT_MS = 3 * TIMEOUT_MS;
+/** The token answer is one small JSON object (ids, tokens, a scope: under 1 KiB); 64 KiB is ample. */
+const MAX_ANSWER_BYTES = 64 * 1024;
 const SECRET_MEMBERS = new Set(['access_token', 'refresh_token']);
 
 export interface WeChatCredentials {
@@ -34,8 +38,12 @@ async function requestAccessToken(
     body: { kind: 'none' },
     connectTimeoutMs: TIMEOUT_MS,
     receiveTimeoutMs: TIMEOUT_MS,
+    callTimeoutMs: CALL_TIMEOUT_MS,
+    maxResponseBytes: MAX_ANSWER_BYTES,
   });
   if (!result.ok) throw new Error(`${result.kind}: ${result.message}`);
+  const { status } = result.response;
+  if (status < 200 || status > 299) throw new Error(`HTTP status ${status}`);
   const decoded: unknown = JSON.parse(result.response.body);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new TypeError('the answer is not a JSON object');

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROGRESS_HUD_CHANNEL, SYSTEM_BAR_INSETS } from '../platform/channel';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { consoleLog, devLog } from '../shell/log';
+import { consoleLog, consoleLogLines, devLog } from '../shell/log';
 import { ProgressHud } from '../shell/progressHud';
 import { navigationBarHeight, statusBarHeight } from '../shell/screen';
 import { platformShellPorts } from './platformShellPorts';
@@ -20,9 +20,12 @@ describe('the kit over the platform', () => {
   it('sends log lines to the platform log sink', () => {
     consoleLog('✅ 页面加载完成：x');
     devLog('📢 请求', 'ApiClient');
+    consoleLogLines(['one', 'two']);
     expect(fake.logs).toEqual([
       { kind: 'console', name: '', text: '✅ 页面加载完成：x' },
       { kind: 'dev', name: 'ApiClient', text: '📢 请求' },
+      { kind: 'console', name: '', text: 'one' },
+      { kind: 'console', name: '', text: 'two' },
     ]);
   });
 

@@ -4,7 +4,10 @@ import { platform } from '../platform/platform';
 import type { ShellPorts } from '../shell/ports';
 
 export const platformShellPorts: ShellPorts = {
-  log: { write: (kind, name, text) => platform().log.write(kind, name, text) },
+  log: {
+    write: (kind, name, text) => platform().log.write(kind, name, text),
+    writeLines: (kind, name, texts) => platform().log.writeLines(kind, name, texts),
+  },
   systemBack: {
     onBackKey: (listener) => platform().systemChrome.onBackKey(listener),
     exitApp: () => platform().systemChrome.exitApp(),

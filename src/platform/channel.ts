@@ -45,7 +45,12 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body: HttpBody;
   connectTimeoutMs: number;
+  /** The longest wait for data, restarted by every piece that arrives. */
   receiveTimeoutMs: number;
+  /** The whole call, from the request on to the last byte of the answer. */
+  callTimeoutMs: number;
+  /** The longest answer body taken; a longer one fails the call. */
+  maxResponseBytes: number;
 }
 
 export interface HttpResponse {
@@ -55,7 +60,8 @@ export interface HttpResponse {
   body: string;
 }
 
-export type HttpErrorKind = 'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'unknown';
+export type HttpErrorKind =
+  'connectionTimeout' | 'receiveTimeout' | 'callTimeout' | 'responseTooLarge' | 'connectionError' | 'unknown';
 
 export type HttpResult =
   { ok: true; response: HttpResponse } | { ok: false; kind: HttpErrorKind; message: string };
@@ -121,6 +127,8 @@ export interface ChannelMethods {
   /** The app has done what it must before it goes (answers the event `appLeaving`). */
   'app.leaveReady': { params: Record<string, never>; result: null };
   'log.write': { params: { kind: LogKind; name: string; text: string }; result: null };
+  /** Several lines of one log at once, in order. */
+  'log.writeLines': { params: { kind: LogKind; name: string; texts: string[] }; result: null };
 
   'preferences.loadAll': { params: Record<string, never>; result: Record<string, PreferenceValue> };
   'preferences.set': { params: { key: string; value: PreferenceValue }; result: boolean };
@@ -220,6 +228,28 @@ export interface ChannelEventMessage<E extends ChannelEvent = ChannelEvent> {
   event: E;
   payload: ChannelEvents[E];
 }
+
+/**
+ * The longest message either side puts on the channel, as JSON text in UTF-16 units. The browser
+ * drops its connection to the device, and with it the screen, on a message into the page of about
+ * 100 MiB; at most 3 bytes a unit once the protocol wraps it, 16 Mi units stay well below that.
+ */
+export const CHANNEL_MESSAGE_MAX_CHARS = 16 * 1024 * 1024;
+
+/** Why `message` cannot go on the channel, or null when it fits. */
+export function oversizeMessage(what: string, message: unknown): string | null {
+  const length = JSON.stringify(message)?.length ?? 0;
+  return length > CHANNEL_MESSAGE_MAX_CHARS
+    ? `${what} is too large for the channel (${length} characters, at most ${CHANNEL_MESSAGE_MAX_CHARS})`
+    : null;
+}
+
+/**
+ * The longest HTTP answer body the device takes, so that its reply fits in one channel message:
+ * room for the status and headers (256 Ki units; a head is at most 16 KiB), and each byte of the
+ * body may become a 6-unit JSON escape.
+ */
+export const HTTP_ANSWER_MAX_BYTES = Math.floor((CHANNEL_MESSAGE_MAX_CHARS - 256 * 1024) / 6);
 
 /** Global names on the app page. */
 export const PLATFORM_BINDING = '__platform';

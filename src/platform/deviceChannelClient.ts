@@ -10,7 +10,7 @@ import type {
   ParamsOf,
   ResultOf,
 } from './channel';
-import { PLATFORM_BINDING, PLATFORM_EVENT_SINK } from './channel';
+import { oversizeMessage, PLATFORM_BINDING, PLATFORM_EVENT_SINK } from './channel';
 
 type Binding = (request: ChannelRequest) => Promise<ChannelReply>;
 type Listener<E extends ChannelEvent> = (payload: ChannelEvents[E]) => void;
@@ -30,7 +30,11 @@ export async function callDevice<M extends ChannelMethod>(
   method: M,
   params: ParamsOf<M>,
 ): Promise<ResultOf<M>> {
-  const reply = (await binding()({ method, params })) as ChannelReply<M>;
+  const request = { method, params };
+  // Past the channel's limit the message would not arrive whole; the call fails here instead.
+  const tooLarge = oversizeMessage(`the request ${method}`, request);
+  if (tooLarge !== null) throw new ChannelError(tooLarge);
+  const reply = (await binding()(request)) as ChannelReply<M>;
   if (!reply.ok) throw new ChannelError(reply.error);
   return reply.result;
 }

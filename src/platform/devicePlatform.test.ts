@@ -53,6 +53,7 @@ describe('createDevicePlatform', () => {
     await platform.methodChannel(PROGRESS_HUD_CHANNEL).invokeMethod('show', { status: '正在登录...' });
     await platform.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
     platform.log.write('dev', 'autoLogin', 'line');
+    platform.log.writeLines('console', '', ['one', 'two']);
     expect(requests).toEqual([
       { method: 'preferences.loadAll', params: {} },
       { method: 'preferences.set', params: { key: 'udid', value: { kind: 'string', value: 'x' } } },
@@ -65,6 +66,7 @@ describe('createDevicePlatform', () => {
         params: { orientations: ['portraitUp', 'portraitDown'] },
       },
       { method: 'log.write', params: { kind: 'dev', name: 'autoLogin', text: 'line' } },
+      { method: 'log.writeLines', params: { kind: 'console', name: '', texts: ['one', 'two'] } },
     ]);
   });
 

@@ -90,6 +90,11 @@ export function createDevicePlatform(): Platform {
           console.error('log line not delivered to the device', error),
         );
       },
+      writeLines: (kind, name, texts) => {
+        callDevice('log.writeLines', { kind, name, texts: [...texts] }).catch((error: unknown) =>
+          console.error('log lines not delivered to the device', error),
+        );
+      },
     },
     weChat: createChannelWeChatSdk({ call: callDevice, onEvent: onDeviceEvent }),
     staticFileServer: createChannelStaticFileServer({ call: callDevice }),

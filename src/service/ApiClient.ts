@@ -11,6 +11,10 @@ export interface ApiClientOptions {
   baseUrl: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** The whole call; by default the connect time-out and twice the receive time-out. */
+  callTimeoutMs?: number;
+  /** The longest answer body taken; by default SERVICE_ANSWER_MAX_BYTES. */
+  maxResponseBytes?: number;
   /** The transport; the platform's native HTTP unless another is given (e.g. axios' own 'http'). */
   adapter?: AxiosAdapter | 'http' | 'fetch' | 'xhr';
   /** The stored facts and account every request carries. */
@@ -32,6 +36,12 @@ export function serviceUrl(baseUrl: string, path: string): string {
   return head + joined.slice(head.length).replace(/\/{2,}/g, '/');
 }
 
+/**
+ * The longest service answer taken. The largest answer, the configuration, is a few KiB of Base64;
+ * 1 MiB leaves it room to grow a hundredfold and keeps each call's memory small.
+ */
+export const SERVICE_ANSWER_MAX_BYTES = 1024 * 1024;
+
 export class ApiClient {
   private readonly http: AxiosInstance;
 
@@ -42,6 +52,9 @@ export class ApiClient {
       timeout: options.connectTimeoutMs + options.receiveTimeoutMs,
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
+      // Connecting, waiting for the first byte, then as long again for the rest of the answer.
+      callTimeoutMs: options.callTimeoutMs ?? options.connectTimeoutMs + 2 * options.receiveTimeoutMs,
+      maxContentLength: options.maxResponseBytes ?? SERVICE_ANSWER_MAX_BYTES,
       responseType: 'text',
       transformResponse: [(body: unknown) => body],
     });

@@ -5,7 +5,7 @@ import { settings } from '../settings/settings';
 import { ApiClient } from './ApiClient';
 import type { LoadingIndicator } from './LoadingCounter';
 import type { ServiceAccount } from './requestParameters';
-import { LoadDataResult, LoginResult, type Int64 } from './records';
+import { LoadDataResult, LoginResult, RecordReadError, type Int64 } from './records';
 import { errorText } from '../../shared/errorText';
 
 /** The signed SMS request the phone login page builds. */
@@ -22,6 +22,18 @@ export interface SmsCodeRequest {
 export const LOAD_DATA_RETRIES = 5;
 
 export const SERVICE_TIMEOUT_MS = 10_000;
+
+/** A login answer that holds a user with its id and a token; anything less is no login. */
+function acceptedLogin(data: unknown): LoginResult {
+  const result = LoginResult.fromJson(data);
+  if (result.userVo === null || result.userVo.userId === null) {
+    throw new RecordReadError('LoginResult: no user with a userId');
+  }
+  if (result.userTokenVo === null || result.userTokenVo.token === null || result.userTokenVo.token === '') {
+    throw new RecordReadError('LoginResult: no token');
+  }
+  return result;
+}
 
 export class ApiService {
   constructor(private readonly client: ApiClient) {}
@@ -42,7 +54,7 @@ export class ApiService {
   async autoLogin(userId: Int64 | null): Promise<LoginResult | null> {
     try {
       const envelope = await this.client.post('/tool/user/autoLogin', { userId });
-      return LoginResult.fromJson(envelope.data);
+      return acceptedLogin(envelope.data);
     } catch {
       devLog('自动登录出错');
       return null;
@@ -94,7 +106,7 @@ export class ApiService {
   private async loginWith(data: Readonly<Record<string, unknown>> | undefined): Promise<LoginResult | null> {
     try {
       const envelope = await this.client.post('/tool/user/login/v1', data);
-      return LoginResult.fromJson(envelope.data);
+      return acceptedLogin(envelope.data);
     } catch {
       devLog('登录出错');
       return null;

@@ -75,12 +75,14 @@ describe('platform HTTP adapter', () => {
     expect(Object.keys(request.headers).map((name) => name.toLowerCase())).not.toContain('content-type');
   });
 
-  it('ApiService.create() talks to the build base URL with 10 s time-outs', async () => {
+  it('ApiService.create() talks to the build base URL with 10 s time-outs and its bounds', async () => {
     await ApiService.create(clientWiring.account, clientWiring.loading).loadData();
     expect(sent[0]).toMatchObject({
       url: new URL('tool/ft/loadData', settings().serviceBaseUrl).href,
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 10_000,
+      callTimeoutMs: 30_000,
+      maxResponseBytes: 1024 * 1024,
     });
   });
 
@@ -91,6 +93,12 @@ describe('platform HTTP adapter', () => {
       'ETIMEDOUT',
     ],
     ['a receive time-out', async () => ({ ok: false, kind: 'receiveTimeout', message: 't' }), 'ETIMEDOUT'],
+    ['a whole-call time-out', async () => ({ ok: false, kind: 'callTimeout', message: 't' }), 'ETIMEDOUT'],
+    [
+      'an answer past the size limit',
+      async () => ({ ok: false, kind: 'responseTooLarge', message: 'big' }),
+      'ERR_BAD_RESPONSE',
+    ],
     [
       'a refused connection',
       async () => ({ ok: false, kind: 'connectionError', message: 'refused' }),

@@ -7,7 +7,13 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import type { HttpBody, HttpErrorKind, HttpRequest, HttpResult } from '../platform/channel';
+import {
+  HTTP_ANSWER_MAX_BYTES,
+  type HttpBody,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResult,
+} from '../platform/channel';
 import { platform } from '../platform/platform';
 import './requestOptions';
 import { errorText } from '../../shared/errorText';
@@ -15,9 +21,14 @@ import { errorText } from '../../shared/errorText';
 const ERROR_CODES: Record<HttpErrorKind, string> = {
   connectionTimeout: AxiosError.ETIMEDOUT,
   receiveTimeout: AxiosError.ETIMEDOUT,
+  callTimeout: AxiosError.ETIMEDOUT,
+  responseTooLarge: AxiosError.ERR_BAD_RESPONSE,
   connectionError: AxiosError.ERR_NETWORK,
   unknown: AxiosError.ERR_NETWORK,
 };
+
+/** The whole-call limit of a request that names no time-out at all. */
+const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
 function toBody(data: unknown, config: InternalAxiosRequestConfig): HttpBody {
   if (data === undefined || data === null) return { kind: 'none' };
@@ -52,15 +63,25 @@ function requestUrl(config: InternalAxiosRequestConfig): string {
   return url !== undefined && baseURL === undefined && params === undefined ? url : axios.getUri(config);
 }
 
+/** axios' own answer limit when one is set, else the most the device takes. */
+function answerLimit(config: InternalAxiosRequestConfig): number {
+  const limit = config.maxContentLength;
+  return limit !== undefined && limit > 0 ? Math.min(limit, HTTP_ANSWER_MAX_BYTES) : HTTP_ANSWER_MAX_BYTES;
+}
+
 function toRequest(config: InternalAxiosRequestConfig): HttpRequest {
   const body = toBody(config.data, config);
+  const connectTimeoutMs = config.connectTimeoutMs ?? config.timeout ?? 0;
+  const receiveTimeoutMs = config.receiveTimeoutMs ?? config.timeout ?? 0;
   return {
     url: requestUrl(config),
     method: (config.method ?? 'get').toUpperCase(),
     headers: toHeaders(config, body),
     body,
-    connectTimeoutMs: config.connectTimeoutMs ?? config.timeout ?? 0,
-    receiveTimeoutMs: config.receiveTimeoutMs ?? config.timeout ?? 0,
+    connectTimeoutMs,
+    receiveTimeoutMs,
+    callTimeoutMs: config.callTimeoutMs ?? (connectTimeoutMs + receiveTimeoutMs || DEFAULT_CALL_TIMEOUT_MS),
+    maxResponseBytes: answerLimit(config),
   };
 }
 

@@ -9,5 +9,7 @@ declare module 'axios' {
     connectTimeoutMs?: number;
     /** Time allowed to receive the answer once connected. */
     receiveTimeoutMs?: number;
+    /** Time allowed for the whole call, for transports that bound it apart from the other two. */
+    callTimeoutMs?: number;
   }
 }

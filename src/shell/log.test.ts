@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { consoleLog, devLog } from './log';
+import { consoleLog, consoleLogLines, devLog } from './log';
 import { installFakePorts, type FakePorts } from './testing/fakePorts';
 
 let fake: FakePorts;
@@ -25,10 +25,22 @@ describe('logs', () => {
     expect(console.debug).toHaveBeenCalledWith('plain');
   });
 
+  it('writes many console lines as one delivery, in order', () => {
+    consoleLogLines(['setLocalStorageItem: a, 1', 'setLocalStorageItem: b, 2']);
+    consoleLogLines([]);
+    expect(fake.logs).toEqual([
+      { kind: 'console', name: '', text: 'setLocalStorageItem: a, 1' },
+      { kind: 'console', name: '', text: 'setLocalStorageItem: b, 2' },
+    ]);
+    expect(console.log).not.toHaveBeenCalledWith('setLocalStorageItem: a, 1');
+    expect(console.log).toHaveBeenLastCalledWith('setLocalStorageItem: a, 1\nsetLocalStorageItem: b, 2');
+  });
+
   it('keeps going when the platform sink fails', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fake.logFailure = new Error('channel closed');
     expect(() => consoleLog('line')).not.toThrow();
+    expect(() => consoleLogLines(['one', 'two'])).not.toThrow();
     expect(warn).toHaveBeenCalledWith('log sink unavailable: channel closed');
   });
 });

@@ -5,6 +5,8 @@ export type LogKind = 'console' | 'dev';
 /** Where log lines end up besides the page console. */
 export interface LogSink {
   write(kind: LogKind, name: string, text: string): void;
+  /** The lines in order, as one delivery. */
+  writeLines(kind: LogKind, name: string, texts: readonly string[]): void;
 }
 
 /** The system back key, and leaving the app from its last page. */

@@ -8,7 +8,7 @@ import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { setItemScript } from './localStorageMirror';
+import { restoreScript } from './localStorageMirror';
 import { WebHostPage } from './WebHostPage';
 import { WebHostView } from './WebHostView';
 import type { CreatedWebView } from './WebHostViewState';
@@ -175,9 +175,7 @@ describe('WebHostView', () => {
     expect(view.evaluated).toEqual([]);
     expect(view.userScripts).toEqual([
       {
-        source: Object.entries(entries)
-          .map(([key, value]) => setItemScript(key, value))
-          .join('\n'),
+        source: restoreScript(Object.entries(entries)),
         allowedOriginRules: [ORIGIN],
         once: true,
       },
@@ -231,9 +229,7 @@ describe('WebHostView', () => {
       'saveLocalStorage: {"kept":"yes","n":"2"}',
     ]);
     expect(stored()).toBe('{"kept":"yes","n":"2"}');
-    expect(view.evaluated.filter((script) => script.includes('JSON.stringify(localStorage)'))).toHaveLength(
-      5,
-    );
+    expect(view.evaluated.filter((script) => script.includes('localStorage.key(i)'))).toHaveLength(5);
 
     view.postMessage(
       'FlutterChannel',

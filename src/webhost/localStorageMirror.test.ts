@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
-import { LOCAL_STORAGE_KEY, LocalStorageMirror, type LocalStoragePreference } from './localStorageMirror';
+import {
+  LOCAL_STORAGE_KEY,
+  LocalStorageMirror,
+  setItemScript,
+  type LocalStoragePreference,
+} from './localStorageMirror';
 
 const ORIGIN = 'http://localhost:8080';
 const PAGE_URL = `${ORIGIN}/index.html`;
@@ -21,6 +26,10 @@ const preference: LocalStoragePreference = {
     return true;
   },
 };
+
+function lines(prefix: string): string[] {
+  return fake.logs.filter((line) => line.text.startsWith(prefix)).map((line) => line.text);
+}
 
 function saveLines(): string[] {
   return fake.logs.filter((line) => line.text.startsWith('saveLocalStorage: ')).map((line) => line.text);
@@ -70,7 +79,7 @@ describe('a save tick moves only what changed and stores exactly the page text',
       const before = saveLines().length;
       const writesBefore = writes;
       const text = await mirror.saveLocalStorage();
-      const page = JSON.stringify(view.storage());
+      const page = await view.evaluateJavascript('JSON.stringify(localStorage)');
       expect({ name, text }).toEqual({ name, text: page });
       expect({ name, stored: stored.get(LOCAL_STORAGE_KEY) }).toEqual({ name, stored: page });
       const unchanged = name === 'nothing changed' || name === 'a value set to the same text';
@@ -129,5 +138,137 @@ describe('a save tick moves only what changed and stores exactly the page text',
     await view.evaluateJavascript('localStorage.setItem("a", "2")');
     expect(await mirror.saveLocalStorage()).toBe('{"a":"2"}');
     expect(saveLines().at(-1)).toBe('saveLocalStorage: {"a":"2"}');
+  });
+});
+
+/** The page's entries in its own order, read by index. */
+async function pageEntries(on: FakeWebView = view): Promise<[string, string][]> {
+  const entries = await on.evaluateJavascript(
+    'Array.from({ length: localStorage.length }, (_, i) => [localStorage.key(i), localStorage.getItem(localStorage.key(i))])',
+  );
+  return entries as [string, string][];
+}
+
+const sorted = (entries: [string, string][]) => [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+
+/** The text of a JSON object with these members, in this order. */
+const objectText = (entries: [string, string][]) =>
+  `{${entries.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`;
+
+/** The stored copy's entries ("__proto__" comes back as an own member of JSON.parse's object). */
+function storedEntries(): [string, string][] {
+  return Object.entries(JSON.parse(stored.get(LOCAL_STORAGE_KEY) ?? '{}') as Record<string, string>);
+}
+
+/** A second web view whose document of ORIGIN starts with `entries` already in its own storage. */
+async function viewHolding(entries: [string, string][]): Promise<FakeWebView> {
+  const other = (await fake.webViewHost.attach('2', view.settings, {
+    onConsoleMessage: () => undefined,
+    onLoadStop: () => undefined,
+    onReceivedError: () => undefined,
+  })) as FakeWebView;
+  other.finishLoad(PAGE_URL);
+  for (const [key, value] of entries) await other.evaluateJavascript(setItemScript(key, value));
+  return other;
+}
+
+/** Restores the stored copy into `into` as a new home page would, up to the first save. */
+async function restoreInto(into: FakeWebView): Promise<void> {
+  const restorer = new LocalStorageMirror(into, ORIGIN, preference);
+  const done = restorer.updateLocalStorage();
+  await restorer.whenRestoreInstalled();
+  into.finishLoad(PAGE_URL);
+  restorer.loadFinished(PAGE_URL);
+  await done;
+}
+
+describe('keys of every name a web application can store', () => {
+  const keys: [string, string][] = [
+    ['clear', 'clear'],
+    ['key', 'key'],
+    ['getItem', 'getItem'],
+    ['setItem', 'setItem'],
+    ['removeItem', 'removeItem'],
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
+    ['valueOf', 'valueOf'],
+    ['hasOwnProperty', 'hasOwnProperty'],
+    ['__proto__', '__proto__'],
+    ['length', 'length'],
+    ['an empty name', ''],
+    ['a lone surrogate', '\ud800'],
+    ['a number', '10'],
+  ];
+
+  it.each(keys)('%s is saved in full, on a tick, and restored as it was', async (_name, key) => {
+    await view.evaluateJavascript(`${setItemScript('plain', 'p')} ${setItemScript(key, 'first "\\\n')}`);
+    expect(await mirror.saveLocalStorage({ full: true })).toBe(objectText(await pageEntries()));
+    expect(storedEntries()).toContainEqual([key, 'first "\\\n']);
+
+    await view.evaluateJavascript(setItemScript(key, 'second \udc00'));
+    expect(await mirror.saveLocalStorage()).toBe(objectText(await pageEntries()));
+    expect(storedEntries()).toContainEqual([key, 'second \udc00']);
+    expect(lines('保存localStorage异常：')).toEqual([]);
+
+    const fresh = await viewHolding([]);
+    await restoreInto(fresh);
+    expect(sorted(await pageEntries(fresh))).toEqual(sorted(await pageEntries()));
+  });
+});
+
+describe('a restore leaves the page one whole state', () => {
+  it('is the stored copy when there is one: keys the copy lacks go', async () => {
+    stored.set(LOCAL_STORAGE_KEY, '{"kept":"k","added":"a"}');
+    const other = await viewHolding([
+      ['kept', 'old'],
+      ['removed', 'r'],
+    ]);
+    await restoreInto(other);
+    expect(other.storage()).toEqual({ kept: 'k', added: 'a' });
+    expect(stored.get(LOCAL_STORAGE_KEY)).toBe(objectText(await pageEntries(other)));
+  });
+
+  it.each([
+    ['is empty after an empty copy', '{}', {}],
+    ['is what the web view held, without a stored copy', undefined, { own: 'o' }],
+    ['is what the web view held, with a copy that is no object', '["x"]', { own: 'o' }],
+  ])('%s', async (_name, copy, left) => {
+    if (copy !== undefined) stored.set(LOCAL_STORAGE_KEY, copy);
+    const other = await viewHolding([['own', 'o']]);
+    await restoreInto(other);
+    expect(other.storage()).toEqual(left);
+  });
+});
+
+describe('a restore of many keys', () => {
+  it('sets every entry in one start script and logs each in stored order', async () => {
+    const entries = Array.from({ length: 10_000 }, (_, i): [string, string] => [`key.${i}`, `value ${i}`]);
+    stored.set(LOCAL_STORAGE_KEY, objectText(entries));
+    const other = await viewHolding([]);
+    await restoreInto(other);
+    expect(other.userScripts).toEqual([]);
+    expect(await pageEntries(other)).toEqual(entries);
+    expect(lines('setLocalStorageItem: ')).toEqual(
+      entries.map(([key, value]) => `setLocalStorageItem: ${key}, ${value}`),
+    );
+    expect(lines('updateLocalStorage: ')).toEqual([`updateLocalStorage: ${objectText(entries)}`]);
+  });
+});
+
+describe('an answer the page should not give', () => {
+  it.each([
+    ['no text', 42, 'localStorage came back without a text'],
+    ['a text that is not JSON', '{"full":', /JSON/],
+    ['entries that are not texts', '{"full":[["a",1]]}', 'localStorage came back in an unknown form'],
+    ['a key twice', '{"full":[["a","1"],["a","2"]]}', 'localStorage came back with a key twice'],
+    ['a part to a full save', '{"unchanged":true}', 'the page answered a part to a full save'],
+  ])('%s is logged and saves nothing', async (_name, answer, error) => {
+    stored.set(LOCAL_STORAGE_KEY, '{"kept":"k"}');
+    vi.spyOn(view, 'evaluateJavascript').mockResolvedValueOnce(answer);
+    expect(await mirror.saveLocalStorage({ full: true })).toBe('{}');
+    const [line, ...more] = lines('保存localStorage异常：');
+    expect(more).toEqual([]);
+    expect(line?.slice('保存localStorage异常：'.length)).toMatch(error);
+    expect(stored.get(LOCAL_STORAGE_KEY)).toBe('{"kept":"k"}');
   });
 });

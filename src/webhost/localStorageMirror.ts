@@ -4,33 +4,62 @@
 // The copy is written into the page's own origin by a script that runs when the web application's
 // document starts, before any of its scripts; and nothing is saved before that document has loaded,
 // so the stored copy is never replaced by the storage of an empty page.
-import { consoleLog } from '../shell/log';
+//
+// Whenever there is a stored copy, it is the state the page starts from. The web view's own storage
+// reaches the disk on the browser's schedule, seconds behind, so after a kill it may hold an older
+// state, with keys the page had removed since. A restore therefore replaces the page's storage
+// wholly (clear, then every stored entry), and the page is exactly what it was at the last save.
+// The stored copy stays as it is until the save that follows the restore, so a restore cut short by
+// a kill is made again at the next start. Without a stored copy the web view's storage is kept.
+import { consoleLog, consoleLogLines } from '../shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
 import type { WebViewController } from '../platform/webView';
 import { errorText } from '../../shared/errorText';
-import { isSaveAnswer, newSaverName, saveScript, SavedCopy } from './localStorageSave';
+import { newSaverName, readSaveAnswer, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
 
 export type LocalStoragePreference = Pick<UserStorageManager, 'getString' | 'setString'>;
+
+type Entry = [string, string];
 
 /** A script that sets one entry, both texts written as JSON string literals. */
 export function setItemScript(key: string, value: string): string {
   return `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`;
 }
 
-/** Sets the entry only in a document of `origin`; answers null, or the origin of another document. */
-function ownSetItemScript(origin: string, key: string, value: string): string {
-  const entry = `${JSON.stringify(key)}, ${JSON.stringify(value)}`;
-  return `location.origin === ${JSON.stringify(origin)} ? (localStorage.setItem(${entry}), null) : location.origin`;
+/** A script that replaces the whole localStorage by these entries, set in this order. */
+export function restoreScript(entries: readonly Entry[]): string {
+  return `((entries) => {
+  localStorage.clear();
+  for (const [key, value] of entries) localStorage.setItem(key, value);
+})(${JSON.stringify(entries)});`;
 }
 
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** Runs `script` only in a document of `origin`; answers null, or the origin of another document. */
+function ownScript(origin: string, script: string): string {
+  return `location.origin === ${JSON.stringify(origin)} ? ((() => { ${script} })(), null) : location.origin`;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored copy's text, or null when the preference holds none. */
+function storedText(preference: LocalStoragePreference): string | null {
+  const text = preference.getString(LOCAL_STORAGE_KEY, '');
+  return text === '' && preference.getString(LOCAL_STORAGE_KEY, '{}') === '{}' ? null : text;
+}
+
+/** The entries of a stored copy in stored order, each value in its text form; null unless an object. */
+function entriesOf(text: string): Entry[] | null {
+  // JSON.parse makes every member an own property, "__proto__" included.
+  const stored: unknown = JSON.parse(text);
+  if (!isObject(stored)) return null;
+  return Object.entries(stored).map(([key, value]) => [
+    key,
+    typeof value === 'string' ? value : JSON.stringify(value),
+  ]);
 }
 
 export class LocalStorageMirror {
@@ -41,8 +70,8 @@ export class LocalStorageMirror {
   /** Saves started and the latest one that has stored its text: an older answer never overwrites. */
   private savesStarted = 0;
   private savesStored = 0;
-  /** Entries set before the web application's document exists, in the order they were set. */
-  private waiting: [string, string][] = [];
+  /** Scripts waiting for the web application's document, in the order they were made. */
+  private waiting: string[] = [];
   private markRestoreInstalled: () => void = () => {};
   private readonly restoreInstalled = new Promise<void>((resolve) => (this.markRestoreInstalled = resolve));
   private markPageLoaded: () => void = () => {};
@@ -64,14 +93,14 @@ export class LocalStorageMirror {
   loadFinished(url: string): void {
     if (this.pageLoaded || !url.startsWith(`${this.pageOrigin}/`)) return;
     this.pageLoaded = true;
-    for (const [key, value] of this.waiting.splice(0)) this.run(key, value);
+    for (const script of this.waiting.splice(0)) this.run(script);
     this.markPageLoaded();
   }
 
   setLocalStorageItem(key: string, value: string): void {
     consoleLog(`setLocalStorageItem: ${key}, ${value}`);
-    if (this.pageLoaded) this.run(key, value);
-    else this.waiting.push([key, value]);
+    if (this.pageLoaded) this.run(setItemScript(key, value));
+    else this.waiting.push(setItemScript(key, value));
   }
 
   /**
@@ -88,8 +117,9 @@ export class LocalStorageMirror {
     this.savesStarted += 1;
     const save = this.savesStarted;
     try {
-      const answer = await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full));
-      if (!isSaveAnswer(answer)) throw new TypeError(`localStorage came back as ${JSON.stringify(answer)}`);
+      const answer = readSaveAnswer(
+        await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full)),
+      );
       if ('origin' in answer)
         throw new Error(`the web view shows a document of ${answer.origin}, not the web application`);
       let copy: SavedCopy;
@@ -111,16 +141,19 @@ export class LocalStorageMirror {
     }
   }
 
-  /** Puts the stored copy back into the page, then saves what the page holds. */
+  /**
+   * Puts the stored copy back into the page, in place of what the web view holds, then saves what
+   * the page holds. The entries' lines are logged in one go.
+   */
   async updateLocalStorage(): Promise<void> {
     try {
-      const raw = this.preference.getString(LOCAL_STORAGE_KEY, '{}');
-      const stored: unknown = JSON.parse(raw);
-      if (isObject(stored)) {
-        for (const [key, value] of Object.entries(stored)) {
-          this.setLocalStorageItem(key, typeof value === 'string' ? value : JSON.stringify(value));
-          await yieldToEventLoop();
-        }
+      const stored = storedText(this.preference);
+      const raw = stored ?? '{}';
+      const entries = stored === null ? null : entriesOf(stored);
+      if (entries !== null) {
+        consoleLogLines(entries.map(([key, value]) => `setLocalStorageItem: ${key}, ${value}`));
+        // First in line: whatever was set since is newer than the stored copy.
+        this.waiting.unshift(restoreScript(entries));
       }
       consoleLog(`updateLocalStorage: ${raw}`);
       await this.installRestore();
@@ -133,27 +166,26 @@ export class LocalStorageMirror {
     }
   }
 
-  /** Hands the waiting entries to the view, to be set when the page's next document starts. */
+  /** Hands the waiting scripts to the view, to be run when the page's next document starts. */
   private async installRestore(): Promise<void> {
-    if (this.pageLoaded || this.waiting.length === 0) {
-      this.markRestoreInstalled();
-      return;
-    }
-    const entries = this.waiting.splice(0);
-    try {
-      const source = entries.map(([key, value]) => setItemScript(key, value)).join('\n');
-      await this.view.addUserScript(source, [this.pageOrigin], { once: true });
-    } catch (error) {
-      consoleLog(`恢复localStorage脚本注册失败：${errorText(error)}`);
-      this.waiting.unshift(...entries);
+    const scripts = this.waiting.splice(0);
+    if (this.pageLoaded) {
+      for (const script of scripts) this.run(script);
+    } else if (scripts.length > 0) {
+      try {
+        await this.view.addUserScript(scripts.join('\n'), [this.pageOrigin], { once: true });
+      } catch (error) {
+        consoleLog(`恢复localStorage脚本注册失败：${errorText(error)}`);
+        this.waiting.unshift(...scripts);
+      }
     }
     this.markRestoreInstalled();
   }
 
-  /** Sets the entry in the web application's document; a document of another origin is left alone. */
-  private run(key: string, value: string): void {
+  /** Runs the script in the web application's document; a document of another origin is left alone. */
+  private run(script: string): void {
     this.view
-      .evaluateJavascript(ownSetItemScript(this.pageOrigin, key, value))
+      .evaluateJavascript(ownScript(this.pageOrigin, script))
       .then((otherOrigin) => {
         if (otherOrigin !== null)
           throw new Error(

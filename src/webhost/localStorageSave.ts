@@ -1,11 +1,14 @@
 // One save of the web application's localStorage: the script that reads it in the page, and the
 // copy the app keeps of what the page last gave, so that a save moves only what changed.
 //
-// The page's document keeps, for each saver, the entries of its last answer. It answers the whole
-// text on a full save, nothing when no entry changed, and else the changed entries (with the key
-// order when keys came, went or moved); the app rebuilds from its copy the very text
-// `JSON.stringify(localStorage)` gives. Either side that is unsure (a new document, a lost answer, a preference written by someone
-// else) makes the next save a full one.
+// The page reads its entries by index (`key(i)`, `getItem`), never as properties, so that keys named
+// like the storage's own members ("clear", "length", "__proto__"...) are read like any other. Its
+// document keeps, for each saver, the entries of its last answer. It answers every entry on a full
+// save, nothing when no entry changed, and else the changed entries (with the key order when keys
+// came, went or moved). The app writes the text itself, as `JSON.stringify` writes an object of those
+// members in the page's order; for ordinary keys that is the very text of
+// `JSON.stringify(localStorage)`. Either side that is unsure (a new document, a lost answer, a
+// preference written by someone else) makes the next save a full one.
 import type { JsonValue } from '../platform/channel';
 
 /** Where the web application's document keeps the entries of its last answer, one per saver. */
@@ -19,29 +22,36 @@ export function newSaverName(): string {
 }
 
 export type SaveAnswer =
-  | { full: { text: string; keys: string[] } }
+  | { full: [string, string][] }
   | { changes: [string, string][]; keys: string[] | null }
   | { unchanged: true }
   | { origin: string };
 
 /**
  * Reads the localStorage of a document of `origin` only; a document of another origin answers its
- * origin and its storage is not read.
+ * origin and its storage is not read. The answer comes as one JSON text, which crosses to the app
+ * far faster than a structure of many entries.
  */
 export function saveScript(origin: string, saver: string, full: boolean): string {
   const copy = JSON.stringify(saver);
-  return `(() => {
+  return `JSON.stringify((() => {
   if (location.origin !== ${JSON.stringify(origin)}) return { origin: location.origin };
-  const keys = Object.keys(localStorage);
-  const entries = new Map(keys.map((key) => [key, localStorage.getItem(key)]));
+  const count = localStorage.length;
+  const keys = [];
+  const entries = new Map();
+  for (let i = 0; i < count; i++) {
+    const key = localStorage.key(i);
+    keys.push(key);
+    entries.set(key, localStorage.getItem(key));
+  }
   const last = ${full ? 'undefined' : `window[${copy}]`};
   Object.defineProperty(window, ${copy}, { value: { keys, entries }, configurable: true, writable: true });
-  if (last === undefined) return { full: { text: JSON.stringify(localStorage), keys } };
+  if (last === undefined) return { full: keys.map((key) => [key, entries.get(key)]) };
   const changes = keys.filter((key) => last.entries.get(key) !== entries.get(key)).map((key) => [key, entries.get(key)]);
   const sameKeys = keys.length === last.keys.length && keys.every((key, i) => key === last.keys[i]);
   if (sameKeys && changes.length === 0) return { unchanged: true };
   return { changes, keys: sameKeys ? null : keys };
-})()`;
+})())`;
 }
 
 function isTextList(value: unknown): value is string[] {
@@ -52,13 +62,20 @@ function isEntryList(value: unknown): value is [string, string][] {
   return Array.isArray(value) && value.every((entry) => isTextList(entry) && entry.length === 2);
 }
 
-export function isSaveAnswer(value: JsonValue): value is SaveAnswer {
+function isSaveAnswer(value: unknown): value is SaveAnswer {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const { full, changes, keys, unchanged, origin } = value;
-  if (typeof full === 'object' && full !== null && !Array.isArray(full))
-    return typeof full.text === 'string' && isTextList(full.keys);
+  const { full, changes, keys, unchanged, origin } = value as Record<string, unknown>;
+  if (full !== undefined) return isEntryList(full);
   if (changes !== undefined) return isEntryList(changes) && (keys === null || isTextList(keys));
   return unchanged === true || typeof origin === 'string';
+}
+
+/** The answer of the save script; fails when the page gave something else. */
+export function readSaveAnswer(reply: JsonValue): SaveAnswer {
+  if (typeof reply !== 'string') throw new TypeError('localStorage came back without a text');
+  const answer: unknown = JSON.parse(reply);
+  if (!isSaveAnswer(answer)) throw new TypeError('localStorage came back in an unknown form');
+  return answer;
 }
 
 /** The text `JSON.stringify` gives for an object with these entries in this key order. */
@@ -75,20 +92,12 @@ export class SavedCopy {
     readonly text: string,
   ) {}
 
-  /** The copy of a full answer; fails when the text does not hold exactly those keys as texts. */
-  static of(full: { text: string; keys: string[] }): SavedCopy {
-    const parsed: unknown = JSON.parse(full.text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new TypeError('localStorage came back as something else than an object');
-    const entries = new Map<string, string>();
-    for (const key of full.keys) {
-      const value: unknown = Object.getOwnPropertyDescriptor(parsed, key)?.value;
-      if (typeof value !== 'string') throw new TypeError(`localStorage came back without a text for ${key}`);
-      entries.set(key, value);
-    }
-    if (Object.keys(parsed).length !== entries.size)
-      throw new TypeError('localStorage came back with other keys than it named');
-    return new SavedCopy(full.keys, entries, full.text);
+  /** The copy of a full answer; fails when a key comes twice. */
+  static of(full: readonly [string, string][]): SavedCopy {
+    const entries = new Map(full);
+    if (entries.size !== full.length) throw new TypeError('localStorage came back with a key twice');
+    const keys = full.map(([key]) => key);
+    return new SavedCopy(keys, entries, textOf(keys, entries));
   }
 
   /** This copy with the changed entries of an answer, in the answer's key order when it gave one. */

@@ -26,6 +26,7 @@ async function loginAndSignOut(page: Page, onHomePage: () => Promise<unknown> = 
 
 interface TraceEvent {
   ph?: string;
+  id?: string;
   args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } };
 }
 
@@ -38,18 +39,18 @@ async function decodedImageBytes(browser: Browser): Promise<number> {
     traceConfig: {
       includedCategories: ['disabled-by-default-memory-infra'],
       excludedCategories: ['*'],
-      memoryDumpConfig: { triggers: [] },
     },
     transferMode: 'ReportEvents',
   });
-  expect((await session.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' })).success).toBe(true);
+  const dump = await session.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  expect(dump.success).toBe(true);
   const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
   await session.send('Tracing.end');
   await complete;
   await session.detach();
   let bytes = 0;
   for (const event of events) {
-    if (event.ph !== 'v') continue;
+    if (event.ph !== 'v' || event.id !== dump.dumpGuid) continue;
     const size = event.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value;
     if (size !== undefined) bytes += parseInt(size, 16);
   }

@@ -144,9 +144,12 @@ describe('system chrome and channel', () => {
     await callChannel(page, 'log.write', { kind: 'console', name: '', text: '✅ 页面加载完成：http://x/' });
     await callChannel(page, 'log.write', { kind: 'dev', name: '', text: '请求地址: /tool/ft/loadData' });
     await callChannel(page, 'log.write', { kind: 'dev', name: 'autoLogin', text: 'first\nsecond' });
+    await callChannel(page, 'log.writeLines', { kind: 'console', name: '', texts: ['one', 'two\nthree'] });
     await d.waitForLine('[console] ✅ 页面加载完成：http://x/');
     await d.waitForLine('[dev] 请求地址: /tool/ft/loadData');
     await d.waitForLine('[dev:autoLogin] first\\nsecond');
+    const one = d.lines.indexOf(await d.waitForLine('[console] one'));
+    await d.waitForLine('[console] two\\nthree', { from: one + 1 });
   });
 
   it('serves device facts (read afresh from the profile file), package facts and the clipboard', async () => {

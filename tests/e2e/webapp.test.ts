@@ -138,9 +138,12 @@ async function closeAll(context: BrowserContext, errors: string[]) {
 }
 
 describe('the instrument in a plain browser', () => {
-  it('starts audio on the first press, lights the key and follows a sliding finger', async () => {
+  it('opens its audio suspended at load, runs it from the first press, lights the key and follows a sliding finger', async () => {
     const { context, page, errors } = await openPage();
-    expect(await page.evaluate(() => window.__recorded.contextStates())).toEqual([]);
+    await expect.poll(() => page.evaluate(() => window.__recorded.contextStates())).toEqual(['suspended']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await page.evaluate(() => window.__recorded.contextStates())).toEqual(['suspended']);
+    expect(await page.evaluate(() => window.__recorded.started)).toEqual([]);
 
     await key(page, 'C4').hover();
     await page.mouse.down();
@@ -157,6 +160,24 @@ describe('the instrument in a plain browser', () => {
 
     await page.mouse.up();
     expect(await page.locator('.key.active').count()).toBe(0);
+    await closeAll(context, errors);
+  });
+
+  it('suspends its audio once it has been quiet a while, and a press runs it again', async () => {
+    const { context, page, errors } = await openPage();
+    const states = () => page.evaluate(() => window.__recorded.contextStates());
+    await key(page, 'E4').click();
+    await expect.poll(states).toEqual(['running']);
+    await expect.poll(states, { timeout: 12_000, interval: 250 }).toEqual(['suspended']);
+    const before = await page.evaluate(() => window.__recorded.started.length);
+    await key(page, 'G4').hover();
+    await page.mouse.down();
+    await expect.poll(states).toEqual(['running']);
+    await expect
+      .poll(() => page.evaluate(() => window.__recorded.outputPeak()), { timeout: 5_000 })
+      .toBeGreaterThan(0.02);
+    expect(await page.evaluate(() => window.__recorded.started.length)).toBeGreaterThan(before);
+    await page.mouse.up();
     await closeAll(context, errors);
   });
 

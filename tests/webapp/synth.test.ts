@@ -1,9 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createSynth } from '../../assets/web/js/synth.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSynth, REST_SUSPEND_MS } from '../../assets/web/js/synth.js';
 
-/** An AudioContext stand-in that counts the one-channel buffers made: the plucked strings. */
+/**
+ * An AudioContext stand-in that counts the one-channel buffers made (the plucked strings), keeps the
+ * context's state as suspend and resume set it, and records every source started.
+ */
 function fakeAudio() {
-  const counts = { strings: 0 };
+  const counts = { strings: 0, contexts: 0, reverbs: 0 };
+  const states: string[] = [];
+  const started: { onended: null | (() => void) }[] = [];
   const param = () => ({
     value: 0,
     setValueAtTime() {},
@@ -14,7 +19,9 @@ function fakeAudio() {
   const node = () => ({
     connect: (next: unknown) => next,
     disconnect() {},
-    start() {},
+    start(this: { onended: null | (() => void) }) {
+      started.push(this);
+    },
     stop() {},
     gain: param(),
     frequency: param(),
@@ -29,8 +36,22 @@ function fakeAudio() {
   });
   class FakeContext {
     readonly sampleRate = 8000;
-    readonly state = 'running';
+    // Autoplay is allowed on the device: a new context runs at once.
+    state = 'running';
     readonly currentTime = 0;
+    constructor() {
+      counts.contexts += 1;
+    }
+    suspend() {
+      this.state = 'suspended';
+      states.push('suspended');
+      return Promise.resolve();
+    }
+    resume() {
+      this.state = 'running';
+      states.push('running');
+      return Promise.resolve();
+    }
     readonly destination = node();
     createDynamicsCompressor = node;
     createGain = node;
@@ -40,11 +61,17 @@ function fakeAudio() {
     createBufferSource = node;
     createBuffer(channels: number, length: number, sampleRate: number) {
       if (channels === 1) counts.strings += 1;
+      else counts.reverbs += 1;
       return { sampleRate, length, copyToChannel() {} };
     }
   }
-  return { AudioContextClass: FakeContext as unknown as typeof AudioContext, counts };
+  const contextState = () => states.at(-1) ?? 'none';
+  return { AudioContextClass: FakeContext as unknown as typeof AudioContext, counts, started, contextState };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('synth', () => {
   it('makes the strings of the keyboard notes ahead once the pluck voice plays, not on a touch', async () => {
@@ -68,5 +95,56 @@ describe('synth', () => {
     synth.noteOn(60);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(counts.strings).toBe(0);
+  });
+
+  it('makes its context suspended ahead of a press, with the reverb, and starts nothing', async () => {
+    const { AudioContextClass, counts, started, contextState } = fakeAudio();
+    const synth = createSynth(AudioContextClass);
+    synth.prepare();
+    expect(counts.contexts).toBe(1);
+    expect(contextState()).toBe('suspended');
+    expect(synth.running).toBe(false);
+    await vi.waitFor(() => expect(counts.reverbs).toBe(1));
+    expect(started).toEqual([]);
+    expect(contextState()).toBe('suspended');
+
+    synth.noteOn(60);
+    expect(contextState()).toBe('running');
+    expect(started.length).toBeGreaterThan(0);
+    expect(counts).toMatchObject({ contexts: 1, reverbs: 1 });
+  });
+
+  it('suspends once nothing has sounded for a while, and resumes on the next press', () => {
+    vi.useFakeTimers();
+    const { AudioContextClass, started, contextState } = fakeAudio();
+    const synth = createSynth(AudioContextClass);
+    synth.prepare();
+    synth.noteOn(60);
+    synth.noteOff(60);
+    // The voice still rings out: no rest before its sources end.
+    vi.advanceTimersByTime(REST_SUSPEND_MS * 2);
+    expect(contextState()).toBe('running');
+    for (const source of started) source.onended?.();
+    vi.advanceTimersByTime(REST_SUSPEND_MS - 1);
+    expect(contextState()).toBe('running');
+    vi.advanceTimersByTime(1);
+    expect(contextState()).toBe('suspended');
+
+    synth.noteOn(62);
+    expect(contextState()).toBe('running');
+    // A press that plays nothing (the menu, a gap) still rests again afterwards.
+    for (const source of started) source.onended?.();
+    synth.start();
+    vi.advanceTimersByTime(REST_SUSPEND_MS);
+    expect(contextState()).toBe('suspended');
+  });
+
+  it('makes the context on a press that comes before it was prepared', () => {
+    const { AudioContextClass, counts, started, contextState } = fakeAudio();
+    const synth = createSynth(AudioContextClass);
+    synth.noteOn(64);
+    expect(counts).toMatchObject({ contexts: 1, reverbs: 1 });
+    expect(contextState()).toBe('running');
+    expect(started.length).toBeGreaterThan(0);
   });
 });

@@ -100,3 +100,14 @@ document.addEventListener('visibilitychange', () => {
 renderKeyboard();
 controls.show(settings);
 applySound();
+
+// The audio output takes a while to open: done once the page has loaded, so a first press only resumes it.
+function prepareSound() {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(() => synth.prepare(), { timeout: 500 });
+  } else {
+    setTimeout(() => synth.prepare(), 0);
+  }
+}
+if (document.readyState === 'complete') prepareSound();
+else window.addEventListener('load', prepareSound, { once: true });

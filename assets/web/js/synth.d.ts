@@ -1,5 +1,13 @@
 export interface Synth {
-  /** Creates or resumes the audio context; call it from a user gesture. False without Web Audio. */
+  /**
+   * Makes the audio context ahead of the first press, suspended, and its reverb in a later task.
+   * Nothing sounds and nothing runs until `start`.
+   */
+  prepare(): void;
+  /**
+   * Creates or resumes the audio context; call it from a user gesture. False without Web Audio.
+   * The context is suspended again once nothing has sounded for `REST_SUSPEND_MS`.
+   */
   start(): boolean;
   readonly running: boolean;
   noteOn(midi: number): void;
@@ -11,5 +19,7 @@ export interface Synth {
   setVolume(value: number): void;
   setSustain(on: boolean): void;
 }
+
+export const REST_SUSPEND_MS: number;
 
 export function createSynth(AudioContextClass: typeof AudioContext | undefined): Synth;

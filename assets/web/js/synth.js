@@ -9,6 +9,8 @@ const STRING_SECONDS = 4;
 const REVERB_SECONDS = 2.2;
 const RETRIGGER_RELEASE = 0.03;
 const MAX_CUTOFF = 16000;
+/** Quiet time after the last voice ends (its reverb tail included) before the context is suspended. */
+export const REST_SUSPEND_MS = 5000;
 
 /**
  * Freezes a parameter at its current value from `time` on, so a release starts where the envelope is.
@@ -50,6 +52,11 @@ export function createSynth(AudioContextClass) {
   /** Notes on the keyboard, whose strings are made ahead, one per task, so a first touch finds one. */
   let keyNotes = /** @type {number[]} */ ([]);
   let warming = false;
+  /** Voices whose sources have not ended yet. */
+  let voicesLive = 0;
+  /** @type {ReturnType<typeof setTimeout> | null} */
+  let restTimer = null;
+  let suspending = false;
 
   /** @param {AudioContext} ctx */
   function buildGraph(ctx) {
@@ -71,20 +78,51 @@ export function createSynth(AudioContextClass) {
     return { master, dry: compressor, reverb };
   }
 
+  /** Makes the context, suspended, with nothing started: the audio output opens ahead of a press. */
+  function open() {
+    if (context) return context;
+    if (!AudioContextClass) {
+      console.warn('此浏览器不支持 Web Audio，无法发声');
+      return null;
+    }
+    context = new AudioContextClass({ latencyHint: 'interactive' });
+    const made = context;
+    made.suspend().catch((error) => console.warn('音频无法暂停：', error));
+    warmStrings();
+    return made;
+  }
+
+  /** @param {AudioContext} ctx */
+  function graphOf(ctx) {
+    graph ??= buildGraph(ctx);
+    return graph;
+  }
+
   function start() {
-    if (!context) {
-      if (!AudioContextClass) {
-        console.warn('此浏览器不支持 Web Audio，无法发声');
-        return null;
-      }
-      context = new AudioContextClass({ latencyHint: 'interactive' });
-      graph = buildGraph(context);
-      warmStrings();
+    const ctx = open();
+    if (!ctx) return null;
+    if (ctx.state !== 'running' || suspending) {
+      suspending = false;
+      ctx.resume().catch((error) => console.warn('音频无法启动：', error));
     }
-    if (context.state === 'suspended') {
-      context.resume().catch((error) => console.warn('音频无法启动：', error));
-    }
-    return context;
+    restSoon();
+    return ctx;
+  }
+
+  /** Suspends the context once nothing has sounded for a while, so nothing runs at rest. */
+  function restSoon() {
+    if (restTimer !== null) clearTimeout(restTimer);
+    restTimer = null;
+    if (voicesLive > 0 || !context) return;
+    restTimer = setTimeout(() => {
+      restTimer = null;
+      if (!context || voicesLive > 0) return;
+      suspending = true;
+      context
+        .suspend()
+        .catch((error) => console.warn('音频无法暂停：', error))
+        .finally(() => (suspending = false));
+    }, REST_SUSPEND_MS);
   }
 
   /**
@@ -194,7 +232,10 @@ export function createSynth(AudioContextClass) {
     };
     const first = sources[0];
     if (first) {
+      voicesLive += 1;
       first.onended = () => {
+        voicesLive -= 1;
+        restSoon();
         amp.disconnect();
         send.disconnect();
         if (sounding.get(midi) === note) {
@@ -216,6 +257,10 @@ export function createSynth(AudioContextClass) {
   }
 
   return {
+    prepare() {
+      const ctx = open();
+      if (ctx) setTimeout(() => graphOf(ctx), 0);
+    },
     start() {
       return start() !== null;
     },
@@ -224,14 +269,15 @@ export function createSynth(AudioContextClass) {
     },
     noteOn(midi) {
       const ctx = start();
-      if (!ctx || !graph) return;
+      if (!ctx) return;
+      const bus = graphOf(ctx);
       if (sounding.has(midi)) releaseNote(midi, RETRIGGER_RELEASE);
       while (sounding.size >= MAX_NOTES) {
         const oldest = sounding.keys().next();
         if (oldest.done) break;
         releaseNote(oldest.value, RETRIGGER_RELEASE);
       }
-      sounding.set(midi, playNote(ctx, graph, midi));
+      sounding.set(midi, playNote(ctx, bus, midi));
     },
     noteOff(midi) {
       if (!sounding.has(midi)) return;

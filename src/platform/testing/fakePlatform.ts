@@ -172,6 +172,9 @@ export function createFakePlatform(): FakePlatform {
       write: (kind, name, text) => {
         fake.logs.push({ kind, name, text });
       },
+      writeLines: (kind, name, texts) => {
+        for (const text of texts) fake.logs.push({ kind, name, text });
+      },
     },
     weChat: {
       register: async (appId) => {

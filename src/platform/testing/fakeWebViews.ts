@@ -9,23 +9,59 @@ import type {
   WebViewSession,
 } from '../webView';
 
-/** A localStorage look-alike: entries are own properties, so JSON.stringify gives the entries. */
+/**
+ * A localStorage with the browser's own quirks: an entry is also a named property, unless the storage
+ * has a member of that name ("clear", "key", "length", "__proto__", "toString"...), which then wins;
+ * enumeration lists every key but "length". Only `key(i)` and `getItem` read every entry.
+ */
 class FakeStorage {
-  getItem(key: string): string | null {
-    return Object.hasOwn(this, key) ? String(Reflect.get(this, key)) : null;
-  }
+  readonly entries = new Map<string, string>();
+  readonly storage: object;
+  private keyList: string[] | null = null;
 
-  setItem(key: string, value: string): void {
-    const entry = { value: String(value), enumerable: true, writable: true, configurable: true };
-    Object.defineProperty(this, String(key), entry);
-  }
-
-  removeItem(key: string): void {
-    Reflect.deleteProperty(this, key);
-  }
-
-  clear(): void {
-    for (const key of Object.keys(this)) Reflect.deleteProperty(this, key);
+  constructor() {
+    const entries = this.entries;
+    const changed = () => (this.keyList = null);
+    const keyAt = (index: number) => (this.keyList ??= [...entries.keys()])[index] ?? null;
+    const members = {
+      getItem: (key: unknown) => entries.get(String(key)) ?? null,
+      setItem: (key: unknown, value: unknown) => {
+        entries.set(String(key), String(value));
+        changed();
+      },
+      removeItem: (key: unknown) => {
+        entries.delete(String(key));
+        changed();
+      },
+      clear: () => {
+        entries.clear();
+        changed();
+      },
+      key: (index: unknown) => keyAt(Number(index)),
+      get length() {
+        return entries.size;
+      },
+    };
+    const named = (name: string | symbol): name is string =>
+      typeof name === 'string' && !Reflect.has(members, name);
+    this.storage = new Proxy(Object.create(members) as object, {
+      get: (target, name, receiver) =>
+        named(name) ? entries.get(name) : Reflect.get(target, name, receiver),
+      set: (_target, name, value) => {
+        if (named(name)) members.setItem(name, value);
+        return true;
+      },
+      deleteProperty: (_target, name) => {
+        if (named(name)) members.removeItem(name);
+        return true;
+      },
+      has: (target, name) => Reflect.has(target, name) || (typeof name === 'string' && entries.has(name)),
+      ownKeys: () => [...entries.keys()].filter((key) => key !== 'length'),
+      getOwnPropertyDescriptor: (_target, name) =>
+        typeof name === 'string' && name !== 'length' && entries.has(name)
+          ? { value: entries.get(name), writable: true, enumerable: true, configurable: true }
+          : undefined,
+    });
   }
 }
 
@@ -44,12 +80,12 @@ function allows(rules: readonly string[], origin: string): boolean {
 }
 
 interface FakeWindow {
-  localStorage: FakeStorage;
+  localStorage: object;
   location: { href: string; origin: string };
 }
 
 const runScript = new Function('localStorage', 'window', 'location', 'source', 'return eval(source);') as (
-  storage: FakeStorage,
+  storage: object,
   window: FakeWindow,
   location: FakeWindow['location'],
   source: string,
@@ -58,7 +94,7 @@ const runScript = new Function('localStorage', 'window', 'location', 'source', '
 /** A document's global: its origin's storage and its location; it lasts until the next document. */
 function windowOf(url: string, storage: FakeStorage): FakeWindow {
   return {
-    localStorage: storage,
+    localStorage: storage.storage,
     location: { href: url, origin: url.startsWith('about:') ? 'null' : new URL(url).origin },
   };
 }
@@ -162,7 +198,7 @@ export class FakeWebView implements WebViewSession {
 
   /** The localStorage entries of an origin (the current document's by default). */
   storage(origin: string = originOf(this.url)): Record<string, string> {
-    return { ...this.storageOf(origin) } as Record<string, string>;
+    return Object.fromEntries(this.storageOf(origin).entries);
   }
 
   private storageOf(origin: string): FakeStorage {

@@ -71,6 +71,16 @@ export interface RecordCodec<T> {
 
 export type RecordValue<C> = C extends RecordCodec<infer T> ? T : never;
 
+/**
+ * The longest text a record takes, in UTF-16 units. The longest texts the service sends are the
+ * configuration's notices and contact texts, a few thousand characters; a text beyond 64 Ki is no
+ * value the app can show or use and would only grow every stored copy of its record.
+ */
+export const MAX_TEXT_LENGTH = 64 * 1024;
+
+/** The most elements a list takes: labels, photos, tails and targets come by the dozen at most. */
+export const MAX_LIST_LENGTH = 1024;
+
 export class RecordReadError extends Error {
   override readonly name = 'RecordReadError';
 }
@@ -123,12 +133,20 @@ function readValue(kind: Kind, value: unknown, path: string): unknown {
     }
     case 'text':
       if (typeof value !== 'string') throw mismatch(path, 'text', value);
+      if (value.length > MAX_TEXT_LENGTH) {
+        throw new RecordReadError(
+          `${path}: text of ${value.length} characters, more than ${MAX_TEXT_LENGTH}`,
+        );
+      }
       return value;
     case 'bool':
       if (typeof value !== 'boolean') throw mismatch(path, 'bool', value);
       return value;
     case 'list':
       if (!Array.isArray(value)) throw mismatch(path, 'list', value);
+      if (value.length > MAX_LIST_LENGTH) {
+        throw new RecordReadError(`${path}: list of ${value.length} elements, more than ${MAX_LIST_LENGTH}`);
+      }
       return Object.freeze(value.map((element, i) => readValue(kind.element, element, `${path}[${i}]`)));
     case 'record':
       return readFields(kind.codec.fields, value, path);

@@ -238,3 +238,22 @@ describe('record types', () => {
     expectTypeOf<LoginResult['userVo']>().toEqualTypeOf<UserVo | null>();
   });
 });
+
+describe('size limits', () => {
+  const longest = 'x'.repeat(64 * 1024);
+  it.each([
+    ['a nick of 20 MB', () => UserVo.fromJson({ userId: 1, nick: 'x'.repeat(20_000_000) })],
+    ['a text one past the limit', () => ConfigVo.fromJson({ content: `${longest}x` })],
+    ['a token past the limit', () => LoginResult.fromJson({ userTokenVo: { token: `${longest}x` } })],
+    ['a list of 1025 photos', () => UserVo.fromJson({ photoList: Array<string>(1025).fill('p') })],
+    ['a list of 1025 login types', () => ConfigVo.fromJson({ loginTypes: Array<number>(1025).fill(1) })],
+  ])('refuses %s', (_name, read) => {
+    expect(read).toThrow(RecordReadError);
+  });
+
+  it('takes a text and a list at their limits', () => {
+    const user = UserVo.fromJson({ nick: longest, photoList: Array<string>(1024).fill('p') });
+    expect(user.nick).toHaveLength(64 * 1024);
+    expect(user.photoList).toHaveLength(1024);
+  });
+});

@@ -31,6 +31,10 @@ export function installFakePorts(): FakePorts {
         if (fake.logFailure) throw fake.logFailure;
         fake.logs.push({ kind, name, text });
       },
+      writeLines(kind, name, texts) {
+        if (fake.logFailure) throw fake.logFailure;
+        for (const text of texts) fake.logs.push({ kind, name, text });
+      },
     },
     systemBack: {
       onBackKey(listener) {

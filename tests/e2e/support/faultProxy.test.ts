@@ -32,6 +32,8 @@ function post(path: string, receiveTimeoutMs = 2000): Promise<HttpResult> {
     body: { kind: 'multipart', fields: [{ name: 'req', value: req }] },
     connectTimeoutMs: 2000,
     receiveTimeoutMs,
+    callTimeoutMs: 30_000,
+    maxResponseBytes: 1024 * 1024,
   });
 }
 

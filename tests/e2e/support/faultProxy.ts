@@ -1,8 +1,9 @@
 // A proxy between the app and the stand-in that spoils the stand-in's answers on the way back, as a
-// bad mobile network does: cut mid-body, stalled, reset, garbled, late. The request always reaches
-// the stand-in first, so the service has done its work when the answer goes wrong. Only service
-// calls (/tool/, /api/, /v1/) are faulted; every other path (WeChat OAuth, agreement pages, the SMS
-// outbox) passes through.
+// bad mobile network or a broken service does: cut mid-body, stalled, reset, garbled, late, huge,
+// endless, or a login answer that lacks what a login needs. The request always reaches the stand-in
+// first, so the service has done its work when the answer goes wrong. Service calls (/tool/, /api/,
+// /v1/) are faulted by a rule for one of them or for every one; any other path (WeChat OAuth, the
+// agreement pages, the SMS outbox) only by a rule that names it.
 import http, { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { EnvelopeCipher } from '../../../operator/envelope';
@@ -20,13 +21,26 @@ export const FAULT_MODES = [
   'emptyBody',
   'slow3s',
   'slow12s',
+  /** 100 MB at the pace the client reads it, without a length. */
+  'huge100mb',
+  /** 64 KiB every 20 ms, for ever. */
+  'endless',
+  /** The answer's own body under status 500. */
+  'http500Body',
+  /** Login answers (sealed again): a token of "", a null userId, an empty userVo, a 20 MB nick. */
+  'emptyToken',
+  'nullUserId',
+  'emptyUserVo',
+  'hugeNick',
+  /** A JSON answer (WeChat's) without its unionid. */
+  'noUnionid',
 ] as const;
 
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface FaultRule {
   mode: FaultMode;
-  /** One service path, e.g. "/tool/ft/loadData", or every service call. */
+  /** One path, e.g. "/tool/ft/loadData" or "/sns/oauth2/access_token", or every service call. */
   path: string | 'every';
   times: 'once' | 'always';
 }
@@ -41,7 +55,7 @@ export interface ProxiedCall {
 
 export interface FaultProxy {
   readonly origin: string;
-  /** Every service call so far, in order of arrival. */
+  /** Every service call (and call to a path a rule named) so far, in order of arrival. */
   readonly calls: readonly ProxiedCall[];
   /** Faults the service calls matching `rule` from now on; null lets everything through. */
   fault(rule: FaultRule | null): void;
@@ -124,6 +138,51 @@ function send(response: http.ServerResponse, answer: Answer): void {
   response.end(answer.body);
 }
 
+type LoginData = Record<string, unknown> & { userVo?: Record<string, unknown> };
+
+const SPOILED_LOGINS: Partial<Record<FaultMode, (data: LoginData) => LoginData>> = {
+  emptyToken: (data) => ({ ...data, userTokenVo: { ...(data.userTokenVo as object), token: '' } }),
+  nullUserId: (data) => ({ ...data, userVo: { ...data.userVo, userId: null } }),
+  emptyUserVo: (data) => ({ ...data, userVo: {} }),
+  hugeNick: (data) => ({ ...data, userVo: { ...data.userVo, nick: 'x'.repeat(20_000_000) } }),
+};
+
+/** The envelope opened, its `data` spoiled, sealed again under the same key. */
+function spoiledLogin(
+  answer: Answer,
+  settings: BuildSettings,
+  spoil: (data: LoginData) => LoginData,
+): Buffer {
+  const cipher = new EnvelopeCipher(settings.aesInKey, settings.aesInIv);
+  const envelope = JSON.parse(cipher.decrypt(answer.body.toString('utf8'))) as { data?: LoginData };
+  return Buffer.from(
+    cipher.encrypt(JSON.stringify({ ...envelope, data: spoil(envelope.data ?? {}) })),
+    'utf8',
+  );
+}
+
+function withoutUnionid(answer: Answer): Buffer {
+  const { unionid: _dropped, ...rest } = JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
+  return Buffer.from(JSON.stringify(rest), 'utf8');
+}
+
+const HUGE_BYTES = 100_000_000;
+const PIECE = Buffer.alloc(1024 * 1024, 0x41);
+
+/** `total` bytes (or without end) of filler, written as fast as the client takes them. */
+function pour(response: http.ServerResponse, total: number): void {
+  let left = total;
+  const more = () => {
+    while (left > 0 && !response.destroyed) {
+      const piece = PIECE.subarray(0, Math.min(PIECE.length, left));
+      left -= piece.length;
+      if (!response.write(piece)) return void response.once('drain', more);
+    }
+    if (!response.destroyed) response.end();
+  };
+  more();
+}
+
 function resealed(answer: Answer, settings: BuildSettings): Buffer {
   const text = answer.body.toString('utf8');
   let plain: string;
@@ -154,8 +213,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
 
   /** The fault for a call to `path`, spending a "once" rule. */
   const take = (path: string): FaultMode | null => {
-    if (rule === null || !SERVICE_PATH.test(path)) return null;
-    if (rule.path !== 'every' && rule.path !== path) return null;
+    if (rule === null) return null;
+    if (rule.path === 'every' ? !SERVICE_PATH.test(path) : rule.path !== path) return null;
     const { mode } = rule;
     if (rule.times === 'once') rule = null;
     return mode;
@@ -214,13 +273,37 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
           if (!socket.destroyed) send(response, answer);
         });
         return;
+      case 'huge100mb':
+        response.writeHead(200, answer.headers);
+        return pour(response, HUGE_BYTES);
+      case 'endless': {
+        response.writeHead(200, answer.headers);
+        const piece = PIECE.subarray(0, 64 * 1024);
+        const timer = setInterval(() => {
+          if (!response.destroyed) response.write(piece);
+        }, 20);
+        response.on('close', () => clearInterval(timer));
+        return;
+      }
+      case 'http500Body':
+        return send(response, { ...answer, status: 500 });
+      case 'emptyToken':
+      case 'nullUserId':
+      case 'emptyUserVo':
+      case 'hugeNick':
+        return send(response, {
+          ...answer,
+          body: spoiledLogin(answer, options.settings, SPOILED_LOGINS[mode] ?? ((data) => data)),
+        });
+      case 'noUnionid':
+        return send(response, { ...answer, body: withoutUnionid(answer) });
     }
   };
 
   const server = http.createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://proxy').pathname;
     const mode = take(path);
-    if (SERVICE_PATH.test(path)) {
+    if (SERVICE_PATH.test(path) || mode !== null) {
       calls.push({ path, mode, at: Date.now() });
       for (const wake of [...waiters]) wake();
     }

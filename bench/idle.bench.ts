@@ -1,0 +1,306 @@
+// Idle cost: a stored user's device resting on the home page, beside the same web application alone
+// in a bare Chromium page served by a plain static server (bench/bareIdlePage.mjs), both launched with
+// the same browser options and resting at the same time. Over the same window, the CPU time
+// (utime + stime) of every process of each tree, the device's Node process included, and the
+// proportional set size (Pss of /proc/<pid>/smaps_rollup) summed over each tree.
+// The operator stand-in runs in this bench's process, not the device's: on a phone the service is
+// elsewhere. BENCH_RUNS sets the rounds (default 3), BENCH_IDLE_SECONDS the window (default 60).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { screenLaunch } from '../device/browser';
+import { findChromium } from '../device/findChromium';
+import { PROJECT_ROOT, startDevice } from '../device/testing/device';
+import { descendantsOf } from '../device/testing/processTree';
+import { startOperator } from '../operator/server';
+import { DEFAULT_OPERATOR_PORT, readBuildSettings } from '../shared/buildSettings';
+import { GOALS, goalFigure } from './goals';
+import { figure, type Figure } from './results';
+import { median, runCount } from './stats';
+import { startTimed, type TimedProcess } from './timedProcess';
+
+const WEB_APP_LOADED = /^\[console\] ✅ 页面加载完成：http:\/\/localhost:\d+\/index\.html$/;
+const SETTLE_MS = 8_000;
+const PSS_SAMPLES = 6;
+const TICKS_PER_SECOND = 100;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function idleSeconds(): number {
+  const n = Number(process.env.BENCH_IDLE_SECONDS);
+  return Number.isFinite(n) && n > 0 ? n : 60;
+}
+
+interface ProcessInfo {
+  pid: number;
+  kind: string;
+  /** utime + stime in clock ticks. */
+  cpu: number;
+}
+
+function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites its children's command lines into one space-separated title.
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const type = /--type=(\S+)/.exec(line)?.[1];
+    if (!type) return path.basename(line.split(' ')[0] ?? '?');
+    const service = /--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-1);
+    return service ? `${type}:${service}` : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** utime + stime of a process or thread (`/proc/<pid>` or `/proc/<pid>/task/<tid>`), in clock ticks. */
+function cpuOf(base: string): number {
+  try {
+    const stat = readFileSync(`${base}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields after the name start at the state (3rd); utime and stime are the 14th and 15th.
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+interface ThreadSample {
+  key: string;
+  /** The process kind and the thread's name, e.g. "renderer Compositor". */
+  name: string;
+  cpu: number;
+}
+
+function threadsOf(pid: number, kind: string): ThreadSample[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).map((tid) => {
+      const base = `/proc/${pid}/task/${tid}`;
+      let comm = '?';
+      try {
+        comm = readFileSync(`${base}/comm`, 'utf8').trim();
+      } catch {
+        // the thread is gone
+      }
+      return { key: `${pid}/${tid}`, name: `${kind} ${comm}`, cpu: cpuOf(base) };
+    });
+  } catch {
+    return [];
+  }
+}
+
+function pssOf(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+function tree(root: number): ProcessInfo[] {
+  return [root, ...descendantsOf(root)].map((pid) => ({
+    pid,
+    kind: kindOf(pid),
+    cpu: cpuOf(`/proc/${pid}`),
+  }));
+}
+
+interface Measured {
+  cpuSeconds: number;
+  pssMiB: number;
+  /** CPU seconds and median PSS (MiB) by process kind. */
+  byKind: Map<string, { cpu: number; pss: number }>;
+  /** CPU seconds by process kind and thread name. */
+  threads: Map<string, number>;
+}
+
+const allThreads = (root: number) => tree(root).flatMap((p) => threadsOf(p.pid, p.kind));
+
+/** Samples both trees over the same window: CPU at its ends, PSS at even steps through it. */
+async function measurePair(roots: readonly number[], seconds: number): Promise<Measured[]> {
+  const start = roots.map(tree);
+  const startThreads = roots.map(allThreads);
+  const pss = roots.map(() => new Map<number, number[]>());
+  for (let i = 0; i < PSS_SAMPLES; i++) {
+    await delay((seconds * 1000) / PSS_SAMPLES);
+    roots.forEach((root, r) => {
+      for (const pid of [root, ...descendantsOf(root)]) {
+        const list = pss[r]!.get(pid) ?? [];
+        list.push(pssOf(pid));
+        pss[r]!.set(pid, list);
+      }
+    });
+  }
+  return roots.map((root, r) => {
+    const end = tree(root);
+    const byKind = new Map<string, { cpu: number; pss: number }>();
+    let cpu = 0;
+    let pssKiB = 0;
+    for (const proc of end) {
+      const before = start[r]!.find((p) => p.pid === proc.pid)?.cpu ?? 0;
+      const used = (proc.cpu - before) / TICKS_PER_SECOND;
+      const kiB = median(pss[r]!.get(proc.pid) ?? [0]);
+      cpu += used;
+      pssKiB += kiB;
+      const entry = byKind.get(proc.kind) ?? { cpu: 0, pss: 0 };
+      entry.cpu += used;
+      entry.pss += kiB / 1024;
+      byKind.set(proc.kind, entry);
+    }
+    const threads = new Map<string, number>();
+    for (const thread of allThreads(root)) {
+      const before = startThreads[r]!.find((t) => t.key === thread.key)?.cpu ?? 0;
+      threads.set(thread.name, (threads.get(thread.name) ?? 0) + (thread.cpu - before) / TICKS_PER_SECOND);
+    }
+    return { cpuSeconds: cpu, pssMiB: pssKiB / 1024, byKind, threads };
+  });
+}
+
+/** Logs a user in once on `dataDir`, so that later launches go straight to the home page. */
+async function storeUser(dataDir: string, serviceUrl: string): Promise<void> {
+  const device = await startDevice({ dataDir, args: ['--service-url', serviceUrl] });
+  try {
+    const page = await device.appPage();
+    await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
+    await page.getByRole('checkbox', { name: '我已阅读并同意' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: '即刻演奏' }).click();
+    await device.waitForLine(WEB_APP_LOADED, { timeoutMs: 30_000 });
+  } finally {
+    await device.stop('SIGINT');
+    device.killLeftovers();
+  }
+}
+
+function withDir<T>(prefix: string, work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return work(dir).finally(() => rmSync(dir, { recursive: true, force: true }));
+}
+
+async function round(dataDir: string, serviceUrl: string, seconds: number): Promise<Measured[]> {
+  return withDir('velto-bench-idle-bare-', async (bareDir) => {
+    const executablePath = findChromium(null, process.env);
+    const launch = screenLaunch({
+      executablePath,
+      dataDir: bareDir,
+      headless: true,
+      remoteDebuggingPort: null,
+    });
+    const started: TimedProcess[] = [];
+    try {
+      const device = startTimed(
+        process.execPath,
+        [path.join('device', 'launch.mjs'), '--headless', '--data-dir', dataDir, '--service-url', serviceUrl],
+        PROJECT_ROOT,
+      );
+      started.push(device);
+      const bare = startTimed(
+        process.execPath,
+        [
+          path.join('bench', 'bareIdlePage.mjs'),
+          JSON.stringify({ ...launch, webRoot: path.join(PROJECT_ROOT, 'assets', 'web') }),
+        ],
+        PROJECT_ROOT,
+      );
+      started.push(bare);
+      await Promise.all([device.waitFor(WEB_APP_LOADED), bare.waitFor(/^loaded$/)]);
+      await delay(SETTLE_MS);
+      return await measurePair([device.pid, bare.pid], seconds);
+    } finally {
+      for (const process of started) await process.stop();
+    }
+  });
+}
+
+function kindTable(device: readonly Measured[], bare: readonly Measured[]): void {
+  const kinds = new Set([...device, ...bare].flatMap((m) => [...m.byKind.keys()]));
+  console.log('  by process kind (medians over the rounds): CPU s and PSS MiB, device | bare');
+  for (const kind of [...kinds].sort()) {
+    const of = (list: readonly Measured[], pick: 'cpu' | 'pss') =>
+      median(list.map((m) => m.byKind.get(kind)?.[pick] ?? 0));
+    console.log(
+      `    ${kind.padEnd(28)} ${of(device, 'cpu').toFixed(2).padStart(6)} s ${of(device, 'pss').toFixed(1).padStart(7)} MiB` +
+        ` | ${of(bare, 'cpu').toFixed(2).padStart(6)} s ${of(bare, 'pss').toFixed(1).padStart(7)} MiB`,
+    );
+  }
+}
+
+function threadTable(device: readonly Measured[], bare: readonly Measured[]): void {
+  const names = new Set([...device, ...bare].flatMap((m) => [...m.threads.keys()]));
+  const of = (list: readonly Measured[], name: string) => median(list.map((m) => m.threads.get(name) ?? 0));
+  const busiest = [...names]
+    .map((name) => ({ name, device: of(device, name), bare: of(bare, name) }))
+    .filter((t) => t.device >= 0.02 || t.bare >= 0.02)
+    .sort((a, b) => b.device + b.bare - (a.device + a.bare));
+  console.log('  busiest threads (medians, CPU s), device | bare:');
+  for (const t of busiest.slice(0, 14)) {
+    console.log(
+      `    ${t.name.padEnd(40)} ${t.device.toFixed(2).padStart(6)} | ${t.bare.toFixed(2).padStart(6)}`,
+    );
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  const rounds = runCount(3);
+  const seconds = idleSeconds();
+  return withDir('velto-bench-idle-', async (workDir) => {
+    const operator = await startOperator({
+      port: DEFAULT_OPERATOR_PORT,
+      dataDir: path.join(workDir, 'operator'),
+      settings: readBuildSettings(process.env),
+      log: () => undefined,
+    });
+    try {
+      const serviceUrl = `http://localhost:${DEFAULT_OPERATOR_PORT}/`;
+      const dataDir = path.join(workDir, 'device');
+      await storeUser(dataDir, serviceUrl);
+      const device: Measured[] = [];
+      const bare: Measured[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const [d, b] = await round(dataDir, serviceUrl, seconds);
+        device.push(d!);
+        bare.push(b!);
+        console.log(
+          `  round ${i + 1}: device ${d!.cpuSeconds.toFixed(2)} s CPU, ${d!.pssMiB.toFixed(0)} MiB PSS; ` +
+            `bare ${b!.cpuSeconds.toFixed(2)} s, ${b!.pssMiB.toFixed(0)} MiB`,
+        );
+      }
+      console.log(
+        `idle ${seconds} s after the web app loaded (+${SETTLE_MS / 1000} s to settle), ${rounds} rounds, ` +
+          'device and bare page resting at the same time:',
+      );
+      kindTable(device, bare);
+      threadTable(device, bare);
+      const cpuRatios = device.map((d, i) => d.cpuSeconds / bare[i]!.cpuSeconds);
+      const pssRatios = device.map((d, i) => d.pssMiB / bare[i]!.pssMiB);
+      return [
+        goalFigure(GOALS.idleCpuRatio, cpuRatios),
+        goalFigure(GOALS.idlePssRatio, pssRatios),
+        figure({
+          name: 'idle.deviceCpu',
+          label: 'Idle: device CPU time',
+          unit: 's',
+          samples: device.map((d) => d.cpuSeconds),
+        }),
+        figure({
+          name: 'idle.bareCpu',
+          label: 'Idle: bare page CPU time',
+          unit: 's',
+          samples: bare.map((b) => b.cpuSeconds),
+        }),
+        figure({
+          name: 'idle.devicePss',
+          label: 'Idle: device PSS',
+          unit: 'MiB',
+          samples: device.map((d) => d.pssMiB),
+        }),
+        figure({
+          name: 'idle.barePss',
+          label: 'Idle: bare page PSS',
+          unit: 'MiB',
+          samples: bare.map((b) => b.pssMiB),
+        }),
+      ];
+    } finally {
+      await operator.close();
+    }
+  });
+}
