@@ -27,6 +27,7 @@ async function loginAndSignOut(page: Page, onHomePage: () => Promise<unknown> = 
 interface TraceEvent {
   ph?: string;
   id?: string;
+  ts?: number;
   args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } };
 }
 
@@ -42,19 +43,25 @@ async function decodedImageBytes(browser: Browser): Promise<number> {
     },
     transferMode: 'ReportEvents',
   });
-  const dump = await session.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
-  expect(dump.success).toBe(true);
+  expect((await session.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' })).success).toBe(true);
   const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
   await session.send('Tracing.end');
   await complete;
   await session.detach();
-  let bytes = 0;
+  // Each dump is one event per process under one id; the browser may add dumps of its own, so the
+  // latest one counts.
+  const dumps = new Map<string, { at: number; bytes: number }>();
   for (const event of events) {
-    if (event.ph !== 'v' || event.id !== dump.dumpGuid) continue;
+    if (event.ph !== 'v' || event.id === undefined) continue;
+    const entry = dumps.get(event.id) ?? { at: 0, bytes: 0 };
     const size = event.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value;
-    if (size !== undefined) bytes += parseInt(size, 16);
+    entry.at = Math.max(entry.at, event.ts ?? 0);
+    if (size !== undefined) entry.bytes += parseInt(size, 16);
+    dumps.set(event.id, entry);
   }
-  return bytes;
+  const latest = [...dumps.values()].sort((a, b) => b.at - a.at)[0];
+  if (!latest) throw new Error('the browser gave no memory dump');
+  return latest.bytes;
 }
 
 describe('the login page shown again', () => {
