@@ -11,6 +11,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevice, type RunningDevice } from '../device/testing/device';
 import { descendantsOf } from '../device/testing/processTree';
+import { GOALS, goalFigure } from './goals';
+import type { Figure } from './results';
 import { median } from './stats';
 
 const SETTLE_CYCLES = 10;
@@ -112,7 +114,7 @@ function slope(values: readonly number[]): number {
   return den === 0 ? 0 : num / den;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const cycles = cycleCount();
   const workDir = mkdtempSync(path.join(tmpdir(), 'velto-bench-session-'));
   const device = await startDevice({ dataDir: path.join(workDir, 'device'), args: ['--reset'] });
@@ -153,8 +155,8 @@ export async function run(): Promise<void> {
     }
     const gone = new Set(samples.flatMap((s) => [...s.keys()]).filter((pid) => !pids.includes(pid)));
     if (gone.size > 0) console.log(`  ${gone.size} shorter-lived processes not shown`);
-    console.log(`largest growth per cycle: ${(worst / 1024).toFixed(3)} MB (goal: at most 0.2 MB)`);
     await session.detach();
+    return [goalFigure(GOALS.sessionGrowth, [worst / 1024], { note: `${cycles} cycles, PSS and RSS` })];
   } finally {
     await device.stop('SIGINT');
     device.killLeftovers();
