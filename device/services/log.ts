@@ -43,7 +43,9 @@ export async function echoAppConsole(ctx: LogContext): Promise<CDPSession> {
   });
   await session.send('Runtime.enable');
   ctx.onShutdown(() =>
-    session.detach().catch((error: unknown) => ctx.log(`log: console reader not detached: ${errorText(error)}`)),
+    session
+      .detach()
+      .catch((error: unknown) => ctx.log(`log: console reader not detached: ${errorText(error)}`)),
   );
   return session;
 }
