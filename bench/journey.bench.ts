@@ -11,6 +11,8 @@ import type { Frame, Page } from 'playwright-core';
 import { LAUNCH_DELAY_MS } from '../src/account/launchDelay';
 import { LOADING_FADE_MS } from '../src/shell/loadingOverlay';
 import { startDevice, type RunningDevice } from '../device/testing/device';
+import { GOALS, goalFigure } from './goals';
+import type { Figure } from './results';
 import { median, ms, runCount } from './stats';
 
 const FIRST_FRAME = /^\[device\] first frame after (\d+) ms$/;
@@ -200,6 +202,7 @@ async function storedRun(dataDir: string): Promise<Figures> {
       "app's own to the web app loaded (minus timer, fades, stand-in)",
       loaded - run.firstFramePage - fixed,
     );
+    figures.set("app's own, home page shown to the web app loaded", loaded - home);
     figures.set('launch to the web app loaded', run.firstFrame + loaded - run.firstFramePage);
     return figures;
   } finally {
@@ -221,7 +224,7 @@ function report(title: string, runs: readonly Figures[], order: readonly string[
   }
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const runs = runCount(5);
   const fresh: Figures[] = [];
   const stored: Figures[] = [];
@@ -274,5 +277,11 @@ export async function run(): Promise<void> {
     'web app load (its navigation to its load event)',
     "app's own to the home page (minus timer, fades, stand-in)",
     "app's own to the web app loaded (minus timer, fades, stand-in)",
+    "app's own, home page shown to the web app loaded",
   ]);
+  const share = stored.flatMap((f) => {
+    const value = f.get("app's own, home page shown to the web app loaded");
+    return value === undefined ? [] : [value];
+  });
+  return [goalFigure(GOALS.storedWebAppShare, share)];
 }

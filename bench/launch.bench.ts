@@ -10,6 +10,8 @@ import path from 'node:path';
 import { screenLaunch } from '../device/browser';
 import { findChromium } from '../device/findChromium';
 import { PROJECT_ROOT } from '../device/testing/device';
+import { GOALS, goalFigure } from './goals';
+import type { Figure } from './results';
 import { median, ms, runCount } from './stats';
 import { startTimed } from './timedProcess';
 
@@ -114,7 +116,7 @@ function printPhases(title: string, samples: readonly Sample[], last: string): v
   console.log(`    spawn, node's own start and the line's way to the bench: ${ms(median(gap))}`);
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const runs = runCount(7);
   const executablePath = findChromium(null, process.env);
   const compiled = [path.join('device', 'launch.mjs')];
@@ -148,10 +150,11 @@ export async function run(): Promise<void> {
   console.log(
     `bare launcher to a painted blank page (node bench/bareLauncher.mjs): ${spread(bare.map((s) => s.ms))}`,
   );
-  console.log(`ratio device / bare, pair by pair: ${ratioSpread(ratios)}  (goal ≤ 1.30)`);
+  console.log(`ratio device / bare, pair by pair: ${ratioSpread(ratios)}  (goal ≤ 1.15)`);
   printPhases('device phases', device, 'first frame');
   printPhases('bare launcher phases', bare, 'blank page');
   console.log(`device from source (tsx device/main.ts): ${spread(source.map((s) => s.ms))}`);
   console.log(`ratio from source / bare, pair by pair: ${ratioSpread(sourceRatios)}`);
   console.log(`--help to exit: compiled ${spread(helpCompiled)}; from source ${spread(helpSource)}`);
+  return [goalFigure(GOALS.launchRatio, ratios, { note: 'pair by pair, fresh data directories' })];
 }

@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { GOALS, goalFigure } from './goals';
 import { startHomeDevice } from './homeDevice';
+import type { Figure } from './results';
 import { median, runCount } from './stats';
 import { saveScript } from '../src/webhost/localStorageSave';
 
@@ -114,8 +116,9 @@ async function parts(page: Page, frame: Frame, rounds: number): Promise<void> {
   console.log(`      the preference write, app to device and back:    ${spread(preferenceWrite)}`);
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const rounds = runCount(20);
+  const bigHolds: number[] = [];
   const workDir = mkdtempSync(path.join(tmpdir(), 'save-tick-bench-'));
   const home = await startHomeDevice(workDir);
   try {
@@ -145,9 +148,16 @@ export async function run(): Promise<void> {
         console.log(
           `    ${mode.padEnd(9)} tick ${spread(figures.tickMs)}; held ${spread(figures.heldMs)}; long tasks ${figures.longTasks}`,
         );
+        // The ordinary ticks: a full one comes only after a load and when leaving.
+        if (size === 1024 * 1024 && mode !== 'full') bigHolds.push(...figures.heldMs);
       }
       if (size === 1024 * 1024) await parts(page, frame, rounds);
     }
+    return [
+      goalFigure(GOALS.bigTickHold, bigHolds, {
+        note: "each tick's longest hold, changed and unchanged ticks; the probe's own floor is about 2 ms",
+      }),
+    ];
   } finally {
     await home.stop();
     rmSync(workDir, { recursive: true, force: true });

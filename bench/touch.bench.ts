@@ -12,6 +12,8 @@ import { median, percentile, runCount } from './stats';
 const TOUCHES = runCount(500);
 const PAUSE_MS = 5;
 const BIG_STORAGE = 1024 * 1024;
+/** How often the page changes a small entry while the 1 MiB ticks run. */
+const CHANGE_EVERY_MS = 500;
 /** Devices started for the first touch after the home page shows: one figure each. */
 const FIRST_TOUCH_LAUNCHES = 3;
 /** Touches after a quiet spell long enough for the instrument to rest its audio. */
@@ -265,10 +267,26 @@ export async function run(): Promise<Figure[]> {
       report('piano, save ticks back to back', ticked, `, ${await ticker.stop()} ticks`);
 
       await frame.evaluate((n) => localStorage.setItem('bench', 'x'.repeat(n)), BIG_STORAGE);
+      // The page changes a small entry now and then, so the ticks have something to move.
+      await frame.evaluate((every) => {
+        let n = 0;
+        (window as unknown as { __changing: number }).__changing = window.setInterval(
+          () => localStorage.setItem('bench.n', String((n += 1))),
+          every,
+        );
+      }, CHANGE_EVERY_MS);
       ticker = tickBackToBack(page, frame);
       const bigTicked = await playTouches(page, frame, points);
-      report('piano, save ticks back to back at 1 MiB', bigTicked, `, ${await ticker.stop()} ticks`);
-      await frame.evaluate(() => localStorage.removeItem('bench'));
+      report(
+        `piano, save ticks back to back at 1 MiB, an entry changed every ${CHANGE_EVERY_MS} ms`,
+        bigTicked,
+        `, ${await ticker.stop()} ticks`,
+      );
+      await frame.evaluate(() => {
+        clearInterval((window as unknown as { __changing: number }).__changing);
+        localStorage.removeItem('bench');
+        localStorage.removeItem('bench.n');
+      });
 
       await frame.locator('input[name="voice"][value="pluck"]').check();
       await delay(500); // a moment's pause after choosing a voice

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './appServer';
+import { hostCases } from './testing/hostCases';
+import { rawGet } from './testing/rawRequest';
 
 let root: string;
 let server: AppServer;
@@ -15,6 +17,7 @@ beforeAll(async () => {
   mkdirSync(path.join(bundle, 'assets'), { recursive: true });
   writeFileSync(path.join(bundle, 'index.html'), '<!doctype html><p>app</p>');
   writeFileSync(path.join(bundle, 'assets', 'index-abc.js'), 'console.log(1)');
+  writeFileSync(path.join(bundle, 'assets', 'index-BBVs_z-P.js'), 'console.log(2)');
   writeFileSync(path.join(bundle, 'assets', 'login bg.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(path.join(root, 'secret.txt'), 'outside the bundle');
   server = await startAppServer(bundle, (line) => lines.push(line));
@@ -39,6 +42,30 @@ function get(
           status: res.statusCode ?? 0,
           type: res.headers['content-type'],
           body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The caching headers of an answer to a GET with the given request headers. */
+function caching(
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; cacheControl?: string; etag?: string; length: number }> {
+  const { port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, headers }, (res) => {
+      let length = 0;
+      res.on('data', (chunk: Buffer) => (length += chunk.length));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          cacheControl: res.headers['cache-control'],
+          etag: res.headers.etag,
+          length,
         }),
       );
     });
@@ -81,6 +108,23 @@ describe('startAppServer', () => {
     expect((await get('/')).status).toBe(200);
   });
 
+  it.each(hostCases(0).map((row, i) => [row.label, i] as const))(
+    'answers a request for %s only when it names this server',
+    async (_label, i) => {
+      const port = Number(new URL(server.origin).port);
+      const row = hostCases(port)[i]!;
+      const reply = await rawGet(port, row.host, { path: '/', version: row.version });
+      if (row.served) {
+        expect(reply.status).toBe(200);
+        expect(reply.body.toString()).toContain('<p>app</p>');
+      } else {
+        expect(reply.status).toBeGreaterThanOrEqual(400);
+        expect(reply.status).toBeLessThan(500);
+        expect(reply.body.length).toBe(0);
+      }
+    },
+  );
+
   it('answers HEAD without a body and refuses other methods', async () => {
     expect(await get('/', 'HEAD')).toEqual({
       status: 200,
@@ -88,5 +132,18 @@ describe('startAppServer', () => {
       body: Buffer.alloc(0),
     });
     expect((await get('/', 'POST')).status).toBe(405);
+  });
+
+  it.each([
+    ['/assets/index-BBVs_z-P.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/assets/index-abc.js', 'no-cache'],
+  ])('lets the browser keep %s by its caching headers', async (rawPath, cacheControl) => {
+    const first = await caching(rawPath);
+    expect(first).toMatchObject({ status: 200, cacheControl });
+    expect(first.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    const again = await caching(rawPath, { 'if-none-match': `W/"other", ${first.etag}` });
+    expect(again).toEqual({ status: 304, cacheControl, etag: first.etag, length: 0 });
+    expect(await caching(rawPath, { 'if-none-match': '"other"' })).toMatchObject({ status: 200 });
   });
 });

@@ -31,6 +31,9 @@ export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>
     // The app and its web views are served on 127.0.0.1 only; "localhost" would also reach [::1],
     // which Chromium tries first and any other program may hold.
     `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESS}`,
+    // Every origin in a renderer of its own: the web views (localhost:8080) are same-site with the
+    // app page (localhost:<port>), and would otherwise share its main thread.
+    '--enable-features=StrictOriginIsolation',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.remoteDebuggingPort !== null) {

@@ -50,6 +50,9 @@ function isBrightness(value: unknown): value is Brightness {
   return value === 'light' || value === 'dark';
 }
 
+/** The navigation keys an app in front of this one (WeChat) may take. */
+export type SystemKey = 'home' | 'back';
+
 export interface SystemUiEvents {
   back(): void;
   firstFrame(atMs: number): void;
@@ -60,6 +63,7 @@ export class SystemUi {
   private allowed: Orientation[] = [];
   private orientation: ScreenOrientation = 'portrait';
   private hud: string | null = null;
+  private readonly keyTakers: Record<SystemKey, Set<() => boolean>> = { home: new Set(), back: new Set() };
 
   constructor(
     private readonly page: Page,
@@ -86,6 +90,20 @@ export class SystemUi {
         `const config = ${JSON.stringify(config)};`,
       ),
     });
+  }
+
+  /**
+   * Lets an app in front of this one take a key first: `take` answers whether it did (it shows
+   * something). Returns the way to stop.
+   */
+  onKey(key: SystemKey, take: () => boolean): () => void {
+    this.keyTakers[key].add(take);
+    return () => this.keyTakers[key].delete(take);
+  }
+
+  private taken(key: SystemKey): boolean {
+    for (const take of this.keyTakers[key]) if (take()) return true;
+    return false;
   }
 
   /** The app's style; fields it leaves out keep their value. */
@@ -208,7 +226,7 @@ export class SystemUi {
   private async onAction(source: BindingSource, message: unknown): Promise<unknown> {
     const { action, at } = (message ?? {}) as { action?: unknown; at?: unknown };
     if (action === 'escape' && source.page === this.page) {
-      this.events.back();
+      if (!this.taken('back')) this.events.back();
       return null;
     }
     if (!this.isAppMainFrame(source)) return null;
@@ -216,10 +234,11 @@ export class SystemUi {
       case 'sync':
         return this.reset();
       case 'back':
-        this.events.back();
+        if (!this.taken('back')) this.events.back();
         return null;
       case 'home':
-        this.log('home pressed: this device has no launcher, the app stays in front');
+        if (!this.taken('home'))
+          this.log('home pressed: this device has no launcher, the app stays in front');
         return null;
       case 'rotate':
         await this.rotate();

@@ -37,7 +37,7 @@
         border-radius: 20px; }
       .nav button:active { background: rgba(128, 128, 128, 0.3); }
       .nav svg { width: 18px; height: 18px; fill: none; stroke: currentColor; stroke-width: 2; }
-      .hud-mask { position: absolute; inset: 0; pointer-events: auto; }
+      .hud-mask { position: absolute; inset: 0; pointer-events: none; }
       .hud-mask[hidden] { display: none; }
       .hud { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); min-width: 100px;
         max-width: 70%; padding: 18px 20px; border-radius: 12px; background: rgba(0, 0, 0, 0.8); color: #fff;
@@ -67,8 +67,8 @@
     </nav>`;
   const status = shadow.querySelector('.status');
   const nav = shadow.querySelector('.nav');
-  // A modal indicator: while it shows, its mask takes every touch on the app; the navigation bar,
-  // drawn after it, stays usable.
+  // The indicator takes no touch: the app under it stays usable (a WeChat login that WeChat never
+  // answered can be started again), and the app's own loading overlay blocks what must wait.
   const hudMask = shadow.querySelector('.hud-mask');
   const hud = shadow.querySelector('.hud');
   const clock = shadow.querySelector('.clock');

@@ -1,17 +1,20 @@
 // The WeChat app's authorization sheet, drawn by the device over the app page.
 // Evaluated as an expression: called with the sheet's content, it resolves with the user's choice
-// ("allow", "deny" or "cancel"), or null when a newer sheet replaces it.
+// ("allow", "deny" or "cancel"), or null when a newer sheet replaces it or the user leaves WeChat.
+// It lies between the system bars, which stay usable above every app.
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the file is one expression, evaluated by the device
 (content) =>
   new Promise((resolve) => {
     const previous = document.querySelector('device-wechat-sheet');
-    if (previous && typeof previous.dismiss === 'function') previous.dismiss();
+    if (previous && typeof previous.answer === 'function') previous.answer(null);
+    const inset = (value) => (Number.isFinite(value) ? value : 0);
 
     const host = document.createElement('device-wechat-sheet');
     const shadow = host.attachShadow({ mode: 'open' });
     shadow.innerHTML = `
       <style>
-        :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; font-family: Roboto, 'Noto Sans', sans-serif; }
+        :host { all: initial; position: fixed; left: 0; right: 0; top: ${inset(content.insets?.top)}px;
+          bottom: ${inset(content.insets?.bottom)}px; z-index: 2147483647; font-family: Roboto, 'Noto Sans', sans-serif; }
         .backdrop { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.5); }
         .sheet { position: absolute; left: 0; right: 0; bottom: 0; padding: 16px 20px 40px; background: #f7f7f7;
           border-radius: 14px 14px 0 0; color: #111; box-sizing: border-box; }
@@ -52,7 +55,7 @@
       host.remove();
       resolve(choice);
     };
-    Object.defineProperty(host, 'dismiss', { value: () => finish(null) });
+    Object.defineProperty(host, 'answer', { value: (choice) => finish(choice) });
     shadow.addEventListener('click', (event) => {
       const button = event.target instanceof Element ? event.target.closest('button[data-choice]') : null;
       if (button) finish(button.dataset.choice);

@@ -22,11 +22,32 @@ const CROSS_DOCUMENT = new Set([
   'historyDifferentDocument',
 ]);
 
-/**
- * Follows the screen's own navigation in flight, the one a held unload belongs to; when none is in
- * flight, the unload is the screen's close. Taking it forgets it.
- */
-async function followNavigation(ctx: ServiceContext): Promise<() => Navigation | null> {
+/** How long a dialog waits for the screen's own word on which frame raised it. */
+const DIALOG_ORIGIN_LIMIT_MS = 1000;
+/** Dialog openings older than this are forgotten unmatched. */
+const DIALOG_ORIGIN_KEPT_MS = 10_000;
+
+interface DialogOpening {
+  fromAppPage: boolean;
+  type: string;
+  message: string;
+  at: number;
+}
+
+interface ScreenWatch {
+  /**
+   * The screen's own navigation in flight, the one a held unload belongs to; when none is in
+   * flight, the unload is the screen's close. Taking it forgets it.
+   */
+  takeNavigation(): Navigation | null;
+  /**
+   * Whether the app page's own document raised the dialog, not a document inside a web view. A
+   * dialog the screen's session never reports comes from a document in another process.
+   */
+  raisedByAppPage(dialog: Dialog): Promise<boolean>;
+}
+
+async function watchScreen(ctx: ServiceContext): Promise<ScreenWatch> {
   const session = await ctx.browserContext.newCDPSession(ctx.page);
   const main = (await session.send('Page.getFrameTree')).frameTree.frame.id;
   let inFlight: Navigation | null = null;
@@ -44,11 +65,44 @@ async function followNavigation(ctx: ServiceContext): Promise<() => Navigation |
   session.on('Page.frameStoppedLoading', (event) => {
     if (event.frameId === main) inFlight = null;
   });
+  let openings: DialogOpening[] = [];
+  const wakers = new Set<() => void>();
+  session.on('Page.javascriptDialogOpening', (event) => {
+    const now = Date.now();
+    openings = openings.filter((opening) => now - opening.at < DIALOG_ORIGIN_KEPT_MS);
+    openings.push({ fromAppPage: event.frameId === main, type: event.type, message: event.message, at: now });
+    for (const wake of [...wakers]) wake();
+  });
   await session.send('Page.enable');
-  return () => {
-    const taken = inFlight;
-    inFlight = null;
-    return taken;
+
+  const takeOpening = (dialog: Dialog): DialogOpening | undefined => {
+    const index = openings.findIndex((o) => o.type === dialog.type() && o.message === dialog.message());
+    return index === -1 ? undefined : openings.splice(index, 1)[0];
+  };
+  return {
+    takeNavigation: () => {
+      const taken = inFlight;
+      inFlight = null;
+      return taken;
+    },
+    raisedByAppPage: async (dialog) => {
+      let opening = takeOpening(dialog);
+      if (opening) return opening.fromAppPage;
+      const until = Date.now() + DIALOG_ORIGIN_LIMIT_MS;
+      while (!opening && Date.now() < until) {
+        await new Promise<void>((resolve) => {
+          const wake = () => {
+            wakers.delete(wake);
+            clearTimeout(timer);
+            resolve();
+          };
+          const timer = setTimeout(wake, until - Date.now());
+          wakers.add(wake);
+        });
+        opening = takeOpening(dialog);
+      }
+      return opening?.fromAppPage ?? false;
+    },
   };
 }
 
@@ -81,18 +135,23 @@ export const appService: ServiceFactory = (ctx) => {
 
   // The app holds the page's unload while it has something to save. The held page cannot run
   // script, so the device keeps it, lets the app leave, then closes or navigates it as asked.
-  const following = followNavigation(ctx).catch((error: unknown) => {
+  const watching = watchScreen(ctx).catch((error: unknown) => {
     ctx.log(`the screen's navigations are not followed: its unload goes on unsaved: ${errorText(error)}`);
     return null;
   });
   let letGo = false;
   const answer = async (dialog: Dialog): Promise<void> => {
     try {
+      const screen = await watching;
       // Any other dialog is dismissed, as the browser's automation did while nothing listened.
+      // The app's screen shows no dialogs of web content either: an alert is closed, a confirm
+      // or a prompt answered with no. Only the app page's own ask before leaving is the app
+      // closing; a web view document's is let through, so that its own navigation goes on.
       if (dialog.type() !== 'beforeunload') return await dialog.dismiss();
-      const takeNavigation = await following;
-      if (letGo || takeNavigation === null) return await dialog.accept();
-      const navigation = takeNavigation();
+      if (screen === null) return await dialog.accept();
+      const ownUnload = await screen.raisedByAppPage(dialog);
+      if (letGo || !ownUnload) return await dialog.accept();
+      const navigation = screen.takeNavigation();
       await dialog.dismiss();
       await letAppLeave();
       letGo = true;

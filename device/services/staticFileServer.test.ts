@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hostCases } from '../testing/hostCases';
+import { rawGet } from '../testing/rawRequest';
 import { canBind } from './portProbeSocket';
 import { AssetIndex, AssetIndexError } from './staticFileServerAssets';
 import { LoopbackFileServer, contentTypeOf } from './staticFileServerHttp';
@@ -208,6 +210,21 @@ describe('LoopbackFileServer', () => {
     await get(server.port, '/bad%zz');
     expect(lines).toEqual(['assets/web/bad%zz', 'URI malformed']);
   });
+
+  it.each(hostCases(0).map((row, i) => [row.label, i] as const))(
+    'answers a request for %s only when it names this server',
+    async (_label, i) => {
+      const row = hostCases(server.port)[i]!;
+      const reply = await rawGet(server.port, row.host, { path: '/', version: row.version });
+      if (row.served) {
+        expect([reply.status, reply.body.toString()]).toEqual([200, '<h1>home</h1>']);
+      } else {
+        expect(reply.status).toBeGreaterThanOrEqual(400);
+        expect(reply.status).toBeLessThan(500);
+        expect(reply.body.length).toBe(0);
+      }
+    },
+  );
 
   it('refuses a second start', async () => {
     await expect(server.start()).rejects.toThrow(`Server already started on http://localhost:${server.port}`);

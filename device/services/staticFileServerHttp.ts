@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import mime from 'mime-types';
 import type { AssetIndex } from './staticFileServerAssets';
 import { errorText } from '../../shared/errorText';
+import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopbackHost';
 
 export interface LoopbackFileServerOptions {
   port: number;
@@ -49,6 +50,7 @@ function pathEnd(url: string): number {
 export class LoopbackFileServer {
   private server: http.Server | null = null;
   private boundPort: number;
+  private hosts: ReadonlySet<string> = new Set();
   private readonly answers: ReadonlyMap<string, PreparedAnswer>;
 
   constructor(
@@ -91,6 +93,7 @@ export class LoopbackFileServer {
       throw error;
     }
     this.boundPort = (server.address() as AddressInfo).port;
+    this.hosts = loopbackHosts(this.boundPort);
     this.console(`Server running on http://localhost:${this.boundPort}`);
   }
 
@@ -107,6 +110,10 @@ export class LoopbackFileServer {
   }
 
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (!namesThisServer(request.headers.host, this.hosts)) {
+      refuseForeignHost(request, response);
+      return;
+    }
     const url = request.url ?? '/';
     const requestPath = url.slice(0, pathEnd(url));
     let path = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;

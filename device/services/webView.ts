@@ -54,6 +54,10 @@ export async function createWebViews(ctx: WebViewContext) {
   const { browserContext, page } = ctx;
   const views = new Map<string, RegisteredView>();
   const noCache = new NoCacheFrames(browserContext, page, ctx.log);
+  // Off the start-up's path; a failure comes back to the first web view that needs it.
+  noCache
+    .prepare()
+    .catch((error: unknown) => ctx.log(`web view: no-cache session not opened: ${errorText(error)}`));
 
   const viewOfFrame = (frame: Frame): RegisteredView | undefined => {
     if (frame.parentFrame() !== page.mainFrame()) return undefined;
@@ -111,47 +115,47 @@ export async function createWebViews(ctx: WebViewContext) {
     if (view.settings.cacheMode === 'noCache') await noCache.remove(view.frameName);
   };
 
-  await browserContext.addInitScript({ content: frameReportsScript() });
-
-  await browserContext.exposeBinding(
-    WEB_VIEW_BINDINGS.console,
-    (source: BindingSource, level: unknown, message: unknown) => {
+  // Independent of each other: sent together, they cost the start-up one round trip.
+  await Promise.all([
+    browserContext.addInitScript({ content: frameReportsScript() }),
+    browserContext.exposeBinding(
+      WEB_VIEW_BINDINGS.console,
+      (source: BindingSource, level: unknown, message: unknown) => {
+        const view = reporter(source);
+        if (!view) return;
+        const known = LEVELS.find((l) => l === level) ?? 'log';
+        push(
+          'console message',
+          ctx.pushEvent('webView.consoleMessage', {
+            viewId: view.viewId,
+            level: known,
+            message: String(message),
+          }),
+        );
+      },
+    ),
+    browserContext.exposeBinding(WEB_VIEW_BINDINGS.load, (source: BindingSource) => {
       const view = reporter(source);
       if (!view) return;
-      const known = LEVELS.find((l) => l === level) ?? 'log';
-      push(
-        'console message',
-        ctx.pushEvent('webView.consoleMessage', {
-          viewId: view.viewId,
-          level: known,
-          message: String(message),
-        }),
-      );
-    },
-  );
-
-  await browserContext.exposeBinding(WEB_VIEW_BINDINGS.load, (source: BindingSource) => {
-    const view = reporter(source);
-    if (!view) return;
-    push('load event', ctx.pushEvent('webView.loadStop', { viewId: view.viewId, url: source.frame.url() }));
-  });
-
-  await browserContext.exposeBinding(
-    WEB_VIEW_BINDINGS.post,
-    (source: BindingSource, name: unknown, message: unknown) => {
-      const listener = typeof name === 'string' ? name : '';
-      const { view, origin } = caller(source, (v) => v.listeners.get(listener));
-      push(
-        'web message',
-        ctx.pushEvent('webView.webMessage', {
-          viewId: view.viewId,
-          name: listener,
-          message: typeof message === 'string' ? message : null,
-          sourceOrigin: origin,
-        }),
-      );
-    },
-  );
+      push('load event', ctx.pushEvent('webView.loadStop', { viewId: view.viewId, url: source.frame.url() }));
+    }),
+    browserContext.exposeBinding(
+      WEB_VIEW_BINDINGS.post,
+      (source: BindingSource, name: unknown, message: unknown) => {
+        const listener = typeof name === 'string' ? name : '';
+        const { view, origin } = caller(source, (v) => v.listeners.get(listener));
+        push(
+          'web message',
+          ctx.pushEvent('webView.webMessage', {
+            viewId: view.viewId,
+            name: listener,
+            message: typeof message === 'string' ? message : null,
+            sourceOrigin: origin,
+          }),
+        );
+      },
+    ),
+  ]);
 
   page.on('framenavigated', (frame) => {
     const view = viewOfFrame(frame);

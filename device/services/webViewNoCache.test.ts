@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromiumArgs } from '../browser';
 import { NoCacheFrames } from './webViewNoCache';
 
 interface Seen {
@@ -13,21 +14,32 @@ interface Seen {
 let browser: Browser;
 let server: http.Server;
 let origin: string;
+/** The same server under another origin: a frame showing it gets a renderer of its own. */
+let otherOrigin: string;
 const seen: Seen[] = [];
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     seen.push({ path, cacheControl: request.headers['cache-control'] });
+    if (path === '/view.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' });
+      response.end('window.viewScript = true;');
+      return;
+    }
     response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=3600' });
-    response.end(`<!doctype html><p>${path}</p>`);
+    response.end(
+      `<!doctype html><p>${path}</p>${path === '/view' ? '<script src="/view.js"></script>' : ''}`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
+  otherOrigin = `http://localhost:${port}`;
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: chromiumArgs({ remoteDebuggingPort: null }),
   });
 });
 
@@ -71,6 +83,10 @@ const view = () => {
 describe('no-cache web view frames', () => {
   it("asks afresh for every load of a web view's frame, and leaves the page's own requests alone", async () => {
     for (const query of ['a', 'b']) await view().goto(`${origin}/view?${query}`, { timeout: 5000 });
+    expect(seen.filter((s) => s.path === '/view.js').map((s) => s.cacheControl)).toEqual([
+      'no-cache',
+      'no-cache',
+    ]);
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.name = 'wv-2';
@@ -86,6 +102,26 @@ describe('no-cache web view frames', () => {
     ]);
     expect(seen.find((s) => s.path === '/own')?.cacheControl).toBeUndefined();
     await noCache.remove('wv-2');
+  });
+
+  it('sends every load of a web view frame in a renderer of its own to the server', async () => {
+    await view().goto(`${otherOrigin}/view?a`, { timeout: 5000 });
+    expect(seen.map((s) => s.path)).toEqual(['/view', '/view.js']);
+    // The frame's own session opens just after its first document there.
+    await expect
+      .poll(async () => {
+        await view().goto(`${otherOrigin}/view?a`, { timeout: 5000 });
+        return seen.at(-2);
+      })
+      .toEqual({ path: '/view', cacheControl: 'no-cache' });
+    seen.length = 0;
+    for (const query of ['a', 'b', 'a']) await view().goto(`${otherOrigin}/view?${query}`, { timeout: 5000 });
+    expect(seen).toEqual(
+      ['/view', '/view.js', '/view', '/view.js', '/view', '/view.js'].map((path) => ({
+        path,
+        cacheControl: 'no-cache',
+      })),
+    );
   });
 
   it.each([

@@ -1,9 +1,12 @@
-// "No cache" for web views: requests from such a frame ask for a fresh answer (so the HTTP cache
-// revalidates) and their responses are marked not to be stored (so the memory cache keeps none).
-// The DevTools cache switch alone misses the memory cache of child frames.
-// A paused request is decided from frame events seen before it, never by asking the page: the page
-// does not answer while its own main frame navigates, and that navigation waits for the request.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+// "No cache" for web views. A web view frame in the app page's renderer: its requests ask for a
+// fresh answer (so the HTTP cache revalidates) and their responses are marked not to be stored (so
+// the memory cache keeps none); the DevTools cache switch alone misses the memory cache of child
+// frames. Such a request is decided from frame events seen before it, never by asking the page: the
+// page does not answer while its own main frame navigates, and that navigation waits for the request.
+// A web view frame in a renderer of its own gets the DevTools cache switch on its own session, which
+// costs its requests nothing; its navigation into that renderer is still rewritten by the page's.
+// Requests the new renderer sends before its session is open follow the ordinary cache rules.
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { errorText } from '../../shared/errorText';
 
 interface Header {
@@ -78,30 +81,116 @@ class ChildFrameNames {
   }
 }
 
+/** A frame's own session, with the cache switched off, while the frame keeps its renderer. */
+interface OwnSession {
+  session: Promise<CDPSession | null>;
+  closed: boolean;
+}
+
 export class NoCacheFrames {
   private readonly frameNames = new Set<string>();
   private session: Promise<CDPSession> | null = null;
+  /** Whether the page's session pauses requests (from the first web view on). */
+  private pausing = false;
+  private readonly ownSessions = new Map<Frame, OwnSession>();
 
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    page.on('framenavigated', (frame) => this.navigated(frame));
+    page.on('framedetached', (frame) => void this.dropOwn(frame));
+  }
+
+  /** Opens the page's session ahead of the first web view; nothing is paused until then. */
+  prepare(): Promise<CDPSession> {
+    this.session ??= this.open();
+    return this.session;
+  }
 
   /** Frames are named children of the page. */
   async add(frameName: string): Promise<void> {
     this.frameNames.add(frameName);
-    this.session ??= this.open();
-    await this.session;
+    const session = await this.prepare();
+    if (!this.pausing) {
+      this.pausing = true;
+      await session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
+      });
+    }
+    for (const frame of this.page.frames()) this.navigated(frame);
   }
 
   async remove(frameName: string): Promise<void> {
     this.frameNames.delete(frameName);
+    for (const frame of [...this.ownSessions.keys()])
+      if (frame.name() === frameName) await this.dropOwn(frame);
     const session = this.session;
     if (this.frameNames.size > 0 || !session) return;
     this.session = null;
+    this.pausing = false;
     // A closed screen took its sessions with it.
     if (!this.page.isClosed()) await (await session).detach();
+  }
+
+  private isView(frame: Frame): boolean {
+    return frame.parentFrame() === this.page.mainFrame() && this.frameNames.has(frame.name());
+  }
+
+  /**
+   * A view frame that navigated may have moved to another renderer: a session is opened for where it
+   * is now, then the one before is let go.
+   */
+  private navigated(frame: Frame): void {
+    if (!this.isView(frame) || this.page.isClosed()) return;
+    const before = this.ownSessions.get(frame);
+    const own: OwnSession = { session: Promise.resolve(null), closed: false };
+    own.session = this.openOwn(frame, own);
+    this.ownSessions.set(frame, own);
+    if (before) void own.session.then(() => this.release(before));
+  }
+
+  private async openOwn(frame: Frame, own: OwnSession): Promise<CDPSession | null> {
+    let session: CDPSession;
+    try {
+      session = await this.context.newCDPSession(frame);
+    } catch {
+      // The frame lives in the page's renderer: the page's session rewrites its requests.
+      return null;
+    }
+    session.on('close', () => {
+      own.closed = true;
+      // Its renderer went while the frame stays: follow the frame to where it is now.
+      if (this.ownSessions.get(frame) === own && !frame.isDetached()) this.navigated(frame);
+    });
+    try {
+      await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    } catch (error) {
+      if (!frame.isDetached() && !own.closed)
+        this.log(`web view: the cache stays on for ${frame.url()}: ${errorText(error)}`);
+    }
+    return session;
+  }
+
+  private async dropOwn(frame: Frame): Promise<void> {
+    const own = this.ownSessions.get(frame);
+    if (!own) return;
+    this.ownSessions.delete(frame);
+    await this.release(own);
+  }
+
+  private async release(own: OwnSession): Promise<void> {
+    const session = await own.session;
+    // A renderer that is gone took its session with it.
+    if (!session || own.closed || this.page.isClosed()) return;
+    await session.detach().catch((error: unknown) => {
+      if (!own.closed) this.log(`web view: a frame's session stayed open: ${errorText(error)}`);
+    });
   }
 
   private async open(): Promise<CDPSession> {
@@ -119,12 +208,6 @@ export class NoCacheFrames {
           .send(method, { requestId: event.requestId })
           .catch((again: unknown) => this.log(`web view: a request was left waiting: ${errorText(again)}`));
       });
-    });
-    await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', requestStage: 'Request' },
-        { urlPattern: '*', requestStage: 'Response' },
-      ],
     });
     return session;
   }

@@ -2,6 +2,7 @@
 import { AuthorizationSheet } from './wechatSheet';
 import { requestAuthorizationCode, WeChatApp } from './wechatApp';
 import type { ServiceFactory } from './types';
+import { errorText } from '../../shared/errorText';
 
 /** The WeChat account signed in on this device's WeChat app. */
 export const DEVICE_WECHAT_ACCOUNT = 'phone-owner';
@@ -18,6 +19,16 @@ export const weChatService: ServiceFactory = async (ctx) => {
     },
     log: ctx.log,
   });
+  // While the sheet shows, WeChat is in front: Home leaves it unanswered, Back cancels in it.
+  const closeSheet = (choice: 'cancel' | null) => () => {
+    if (!sheet.showing) return false;
+    sheet
+      .close(choice)
+      .catch((error: unknown) => ctx.log(`WeChat: the sheet did not close: ${errorText(error)}`));
+    return true;
+  };
+  ctx.systemUi.onKey('home', closeSheet(null));
+  ctx.systemUi.onKey('back', closeSheet('cancel'));
   ctx.log(`WeChat: ${app.installed ? 'installed' : 'not installed'}, answers ${ctx.flags.wechatAnswer}`);
   return {
     handlers: {

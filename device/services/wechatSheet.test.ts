@@ -45,4 +45,27 @@ describe('authorization sheet', () => {
     await page.getByRole('button', { name: '允许' }).click();
     expect(await second).toBe('allow');
   });
+
+  it.each([
+    ['with no answer, as when the user leaves WeChat', null],
+    ['with "cancel", as the back key in WeChat', 'cancel'],
+  ] as const)('closes when told to %s', async (_case, choice) => {
+    expect(sheet.showing).toBe(false);
+    const answer = sheet.ask(content);
+    await expect.poll(() => sheet.showing && page.locator('device-wechat-sheet').count()).toBe(1);
+    await sheet.close(choice);
+    expect(await answer).toBe(choice);
+    expect(sheet.showing).toBe(false);
+    expect(await page.locator('device-wechat-sheet').count()).toBe(0);
+  });
+
+  it('leaves the status bar and the navigation bar uncovered', async () => {
+    const answer = sheet.ask(content);
+    await expect.poll(() => page.locator('device-wechat-sheet').count()).toBe(1);
+    const onSheet = (y: number) =>
+      page.evaluate((at) => document.elementFromPoint(187, at)?.localName === 'device-wechat-sheet', y);
+    expect([await onSheet(5), await onSheet(400), await onSheet(812 - 5)]).toEqual([false, true, false]);
+    await sheet.close(null);
+    expect(await answer).toBeNull();
+  });
 });

@@ -191,13 +191,16 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     connected ??= chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
     return connected;
   };
+  // A frame in a renderer of its own is attached a moment after the page, once connected anew.
+  const framesKnown = async (page: Page) =>
+    page.mainFrame().childFrames().length === (await page.evaluate(() => window.frames.length));
   const appPage = async () => {
     const origin = await appOrigin();
     const b = await browser();
     for (let i = 0; i < 100; i++) {
       for (const context of b.contexts()) {
         const page = context.pages().find((p) => p.url().startsWith(origin));
-        if (page) return page;
+        if (page && (await framesKnown(page))) return page;
       }
       await delay(100);
     }

@@ -328,6 +328,49 @@ describe('WeChat login', () => {
     expect(routeNames()).toEqual(['/LoginPage']);
   });
 
+  it('after a request WeChat never answered, a new tap asks again, and only the new answer logs in', async () => {
+    await showLoginControls();
+    tick();
+    tap('微信登录');
+    const first = await authRequested(1);
+    tap('微信登录');
+    const second = await authRequested(2);
+    expect(second).not.toBe(first);
+    expect(fake.weChatApp.subscriberCount()).toBe(1);
+    answer(first, 0, await weChatCode());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(count('/sns/oauth2/access_token')).toBe(0);
+    answer(second, 0, await weChatCode());
+    await waitFor(() => expect(routeNames()).toEqual(['/HomeProbe']), { timeout: 3000 });
+    expect(count('/sns/oauth2/access_token')).toBe(1);
+    expect(count('/tool/user/login/v1')).toBe(1);
+  });
+
+  it('gives way to another login while WeChat has not answered, and closes its indicator', async () => {
+    await showLoginControls();
+    tick();
+    tap('微信登录');
+    const state = await authRequested(1);
+    tap('即刻演奏');
+    await waitFor(() => expect(routeNames()).toEqual(['/HomeProbe']), { timeout: 3000 });
+    expect(hudCalls()).toEqual(['show', 'dismiss']);
+    expect(fake.weChatApp.subscriberCount()).toBe(0);
+    answer(state, 0, await weChatCode());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(count('/sns/oauth2/access_token')).toBe(0);
+    expect(count('/tool/user/login/v1')).toBe(1);
+  });
+
+  it('closes the indicator of an unanswered request when the page closes', async () => {
+    await showLoginControls();
+    tick();
+    tap('微信登录');
+    await authRequested(1);
+    expect(hudCalls()).toEqual(['show']);
+    cleanup();
+    expect(hudCalls()).toEqual(['show', 'dismiss']);
+  });
+
   it('drops its subscription when the page closes', async () => {
     await showLoginControls();
     tick();

@@ -43,8 +43,8 @@ function LoginChoice(props: { icon: string; label: string; onTap: () => void }):
 export const LoginPage = definePage('LoginPage', function LoginPage(): ReactElement {
   const [controlsShown, setControlsShown] = useState(false);
   const [agreed, setAgreed] = useState(false);
-  const [weChatLogin] = useState(() => new WeChatLoginFlow());
   const [loginLock] = useState(() => new LoginLock());
+  const [weChatLogin] = useState(() => new WeChatLoginFlow(loginLock));
   const launched = useRef(false);
 
   useEffect(() => {
@@ -66,7 +66,8 @@ export const LoginPage = definePage('LoginPage', function LoginPage(): ReactElem
   const agree = () => ensureAgreed(agreed, setAgreed);
 
   // Each login holds the page's lock until it has ended; a successful one until the start flow
-  // that follows it has replaced the page.
+  // that follows it has replaced the page. The WeChat login leaves it free while WeChat has not
+  // answered: a new login tap then replaces it.
   const oneTapStart = () =>
     loginLock.run(async () => {
       if (!controlsShown) return;

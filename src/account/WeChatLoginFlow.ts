@@ -9,6 +9,7 @@ import type { WeChatResponse } from '../platform/weChatSdk';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { fetchUnionId } from './fetchUnionId';
+import type { LoginLock } from './LoginLock';
 import { randomState } from './randomText';
 import { WeChatService } from './WeChatService';
 import { errorText } from '../../shared/errorText';
@@ -30,11 +31,13 @@ export async function startFlowAfterLogin(): Promise<void> {
 export class WeChatLoginFlow {
   private cancelSubscription: (() => void) | null = null;
   private pendingState: string | null = null;
-  private endAttempt: (() => void) | null = null;
+
+  constructor(private readonly lock: LoginLock) {}
 
   /**
-   * The "微信登录" tap, once the agreement is given. Settles when this login has ended: refused,
-   * failed, or logged in and the start flow after it done.
+   * The "微信登录" tap, once the agreement is given, run under the page's lock. Settles once the
+   * request is with WeChat: until WeChat answers, the lock is free and a new login tap replaces
+   * this one; from the answer to the end of the login, the lock is held again.
    */
   async start(): Promise<void> {
     ProgressHud.show('正在登录...');
@@ -45,42 +48,43 @@ export class WeChatLoginFlow {
       ProgressHud.dismiss();
       return;
     }
-    const ended = new Promise<void>((resolve) => (this.endAttempt = resolve));
     this.cancelSubscription?.();
     this.cancelSubscription = weChat.subscribe((response) => this.onResponse(response));
     const state = randomState();
     this.pendingState = state;
     weChat.sendAuth(state);
-    return ended;
+    this.lock.waitOutside(() => this.close());
   }
 
-  /** The page closes: no answer reaches it any more. */
+  /** The page closes, or another login replaces an unanswered request: no answer reaches it any more. */
   close(): void {
+    const unanswered = this.pendingState !== null;
     this.cancelSubscription?.();
     this.cancelSubscription = null;
     this.pendingState = null;
-    this.finish();
-  }
-
-  private finish(): void {
-    this.endAttempt?.();
-    this.endAttempt = null;
+    if (unanswered) ProgressHud.dismiss();
   }
 
   private onResponse(response: WeChatResponse): void {
     if (response.kind !== 'auth' || this.pendingState === null || response.state !== this.pendingState)
       return;
     this.pendingState = null;
+    this.lock.answered();
+    if (!this.lock.run(() => this.afterAnswer(response))) {
+      consoleLog('微信登录：另一登录进行中，本次授权结果不再处理');
+      ProgressHud.dismiss();
+    }
+  }
+
+  private async afterAnswer(response: Extract<WeChatResponse, { kind: 'auth' }>): Promise<void> {
     consoleLog(`微信登录返回值：ErrCode :${response.errCode}`);
     switch (response.errCode) {
       case ERR_OK:
         consoleLog('------------------微信登录：用户同意授权成功，开始请求用户唯一标识------------------');
-        this.exchange(response.code ?? '')
-          .catch((error: unknown) => {
-            consoleLog(`微信登录失败：${errorText(error)}`);
-            ProgressHud.dismiss();
-          })
-          .finally(() => this.finish());
+        await this.exchange(response.code ?? '').catch((error: unknown) => {
+          consoleLog(`微信登录失败：${errorText(error)}`);
+          ProgressHud.dismiss();
+        });
         return;
       case ERR_AUTH_DENIED:
         consoleLog('------------------微信登录：用户拒绝授权------------------');
@@ -90,7 +94,6 @@ export class WeChatLoginFlow {
         break;
     }
     ProgressHud.dismiss();
-    this.finish();
   }
 
   private async exchange(code: string): Promise<void> {

@@ -89,6 +89,18 @@ export function to<T = unknown>(builder: PageBuilder): Promise<T | undefined> {
   return pushRoute({ kind: 'page', name, element }) as Promise<T | undefined>;
 }
 
+/** Whether a page with this route name is anywhere on the stack. */
+export function pageOpen(name: string): boolean {
+  return stackSnapshot().active.some((route) => route.kind === 'page' && route.name === name);
+}
+
+/** Whether a dialog built from one of these components is open. */
+export function dialogOpen(...components: readonly unknown[]): boolean {
+  return stackSnapshot().active.some(
+    (route) => route.kind === 'dialog' && components.includes(route.element.type),
+  );
+}
+
 /** Makes the built page the only one: every page and dialog goes. */
 export function offAll(builder: PageBuilder): void {
   const element = builder();

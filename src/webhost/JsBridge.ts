@@ -1,13 +1,13 @@
 // The web application's way to native pages, dialogs and facts: the handler "main" and the
 // "FlutterChannel" messages, both handed over by the home page.
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import { DeleteAccountDialog } from '../account/DeleteAccountDialog';
 import { LogoutDialog } from '../account/LogoutDialog';
 import { AgreementPage } from '../agreements/AgreementPage';
 import { findAgreement } from '../agreements/agreementLinks';
 import { CollectedInfoPage } from '../agreements/CollectedInfoPage';
 import { consoleLog } from '../shell/log';
-import { showDialog, to } from '../shell/navigation';
+import { dialogOpen, pageOpen, routeNameOf, showDialog, to } from '../shell/navigation';
 import { findService } from '../shell/services';
 import { settings } from '../settings/settings';
 import type { JsonValue } from '../platform/channel';
@@ -41,6 +41,16 @@ function isRequest(value: unknown): value is Request {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Pushes the page unless one of its kind is already open. */
+function openPage(page: ReactElement): void {
+  if (!pageOpen(routeNameOf(page))) void to(() => page);
+}
+
+/** Shows the dialog unless one of these kinds is already open, without waiting for it to close. */
+function openDialog(dialog: ReactElement, kinds: readonly unknown[]): void {
+  if (!dialogOpen(...kinds)) void showDialog(dialog);
+}
+
 function parseMessage(message: string | null): unknown {
   try {
     return JSON.parse(message ?? '{}');
@@ -49,29 +59,45 @@ function parseMessage(message: string | null): unknown {
   }
 }
 
-/** Keeps no state: every call works through the home page it is given. */
+/** The dialogs that lead out of the account; one of them at a time. */
+const LEAVING_DIALOGS = [LogoutDialog, DeleteAccountDialog];
+
+/**
+ * Works through the home page it is given, and opens at most one page or dialog of each kind (one
+ * sign-out or deletion dialog in all). Once the user confirms signing out or deleting the account,
+ * the page is on its way out: it gets no more answers and opens nothing.
+ */
 export class JsBridge {
+  private leaving = false;
+
   constructor(private readonly host: BridgeHost) {}
 
   /** Answers a call of "main"; a first argument that is not an object rejects the page's call. */
   main(args: readonly JsonValue[]): JsonValue {
     const request = args[0];
     if (!isRequest(request)) throw new TypeError('the first argument of "main" must be an object');
+    if (this.leaving) throw new Error('the account is being left: the page takes no more calls');
     switch (request.action) {
       case 'openWebView':
         this.openAgreement(request.data);
         return null;
       case 'openCollect':
-        void to(() => createElement(CollectedInfoPage));
+        openPage(createElement(CollectedInfoPage));
         return null;
       case 'dialogEmail':
-        void showDialog(createElement(ContactDialog));
+        openDialog(createElement(ContactDialog), [ContactDialog]);
         return null;
       case 'exit':
-        void showDialog(createElement(LogoutDialog, { onConfirmed: () => void this.afterSignOut() }));
+        openDialog(
+          createElement(LogoutDialog, { onConfirmed: () => this.leave(() => this.afterSignOut()) }),
+          LEAVING_DIALOGS,
+        );
         return null;
       case 'logout':
-        void showDialog(createElement(DeleteAccountDialog, { onConfirmed: () => void this.afterDeletion() }));
+        openDialog(
+          createElement(DeleteAccountDialog, { onConfirmed: () => this.leave(() => this.afterDeletion()) }),
+          LEAVING_DIALOGS,
+        );
         return null;
       case 'getVersion':
         return findService(UserStorageManager).getString('app_version', '');
@@ -85,8 +111,16 @@ export class JsBridge {
   /** A "FlutterChannel" message, after the web host's own share: only "openWebView" acts. */
   onMessage(message: string | null): void {
     consoleLog(`webMessage: ${message ?? 'null'}`);
+    if (this.leaving) return;
     const request = parseMessage(message);
     if (isRequest(request) && request.action === 'openWebView') this.openAgreement(request.data);
+  }
+
+  /** Starts the way out once; a second confirmation, or one from another dialog, does nothing. */
+  private leave(run: () => Promise<void>): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    void run();
   }
 
   /** Run by the logout dialog once the user is forgotten. */
@@ -108,7 +142,7 @@ export class JsBridge {
       return;
     }
     const entry = findAgreement(title);
-    if (entry) void to(() => createElement(AgreementPage, { entry }));
+    if (entry) openPage(createElement(AgreementPage, { entry }));
   }
 
   /** The stored copy first (not awaited), then the page's own storage when there is a web view. */

@@ -157,7 +157,7 @@ describe('double taps on the login pages', () => {
 });
 
 describe('the progress indicator', () => {
-  it('takes the touches on the app while it shows; the navigation bar stays usable', async () => {
+  it('passes the touches to the app while it shows; the navigation bar stays usable', async () => {
     const { page } = await devices.start({
       args: [
         '--app-dir',
@@ -182,13 +182,13 @@ describe('the progress indicator', () => {
     await hud('show');
     await page.locator('device-system-ui[data-hud="shown"]').waitFor({ state: 'attached' });
     await tapAt(page, [centre, offCentre]);
-    expect(await taps()).toBe('0');
+    await expect.poll(taps).toBe('2');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('#events li').allTextContents()).toEqual(['backKey']);
 
     await hud('dismiss');
     await page.locator('device-system-ui[data-hud="hidden"]').waitFor({ state: 'attached' });
     await tapAt(page, [centre, offCentre]);
-    await expect.poll(taps).toBe('2');
+    await expect.poll(taps).toBe('4');
   });
 });

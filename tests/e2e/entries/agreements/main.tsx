@@ -5,7 +5,12 @@ import type { ReactElement } from 'react';
 import { NavigationHost, definePage, to } from '../../../../src/shell/navigation';
 import { CollectedInfoPage } from '../../../../src/agreements/CollectedInfoPage';
 import { showConsentDialog, type ConsentVariant } from '../../../../src/agreements/ConsentDialog';
+import { readBuildSettings } from '../../../../shared/buildSettings';
+import { bundledEnv } from '../../../../src/app/bundledEnv';
+import { platformShellPorts } from '../../../../src/app/platformShellPorts';
 import { installPlatform } from '../../../../src/platform/platform';
+import { installSettings } from '../../../../src/settings/settings';
+import { installShellPorts } from '../../../../src/shell/ports';
 import { createFakePlatform } from '../../../../src/platform/testing/fakePlatform';
 
 declare global {
@@ -39,5 +44,7 @@ const StartPage = definePage('StartPage', function StartPage(): ReactElement {
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
+installSettings(readBuildSettings(bundledEnv()));
+installShellPorts(platformShellPorts);
 installPlatform(createFakePlatform());
 createRoot(container).render(<NavigationHost initialPage={() => <StartPage />} />);
