@@ -44,6 +44,12 @@ export const GOALS = {
   bridgeP99: spec('bridge.p99', 'Bridge getVersion p99', 'ms', atMost(10)),
   envelopeRatio: spec('service.envelope', 'Envelope: client ÷ plain POST', '×', atMost(1.3)),
   touchTicksP99: spec('touch.ticks.p99', 'Touch → start p99, ordinary ticks back to back', 'ms', atMost(4)),
+  sessionGrowth: spec(
+    'sessionMemory.growth',
+    'Sign-out/login cycles: largest memory growth of a process per cycle',
+    'MB',
+    atMost(0.2),
+  ),
 } as const;
 
 export function goalFigure(

@@ -1,11 +1,17 @@
 // The key-value preference store, one file in the data directory.
 import path from 'node:path';
 import { PreferenceFile } from '../storage/preferenceFile';
+import { storageFsFor } from '../storage/refusingFs';
+import { nodeStorageFs } from '../storage/storageFs';
 import type { ServiceFactory } from './types';
 
 export const preferencesService: ServiceFactory = async (ctx) => {
-  const file = await PreferenceFile.open(path.join(ctx.dataDir, 'preferences.json'), ctx.log);
-  ctx.onShutdown(() => file.flush());
+  const file = await PreferenceFile.open(
+    path.join(ctx.dataDir, 'preferences.json'),
+    ctx.log,
+    storageFsFor(nodeStorageFs, process.env),
+  );
+  ctx.onShutdown(() => file.close());
   return {
     handlers: {
       'preferences.loadAll': () => file.all(),

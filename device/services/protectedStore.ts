@@ -1,6 +1,8 @@
 // Texts kept encrypted at rest; the key lives in an owner-only key-store file.
 import path from 'node:path';
 import { ProtectedStoreFile } from '../storage/protectedStoreFile';
+import { storageFsFor } from '../storage/refusingFs';
+import { nodeStorageFs } from '../storage/storageFs';
 import type { ServiceFactory } from './types';
 
 export const protectedStoreService: ServiceFactory = async (ctx) => {
@@ -10,8 +12,9 @@ export const protectedStoreService: ServiceFactory = async (ctx) => {
       keyFile: path.join(ctx.dataDir, 'keystore', 'protected-store.key'),
     },
     ctx.log,
+    storageFsFor(nodeStorageFs, process.env),
   );
-  ctx.onShutdown(() => store.flush());
+  ctx.onShutdown(() => store.close());
   return {
     handlers: {
       'protectedStore.readAll': () => store.readAll(),

@@ -41,23 +41,26 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 const keyDirEntries = () => readdir(path.dirname(file));
 
 describe('loadOrCreateKey', () => {
-  it('creates an owner-only key once and loads the same key again', async () => {
-    const key = await loadOrCreateKey(file, log);
+  it('makes a key that reaches its file with the first save, owner-only, and loads it again', async () => {
+    const { key, save } = await loadOrCreateKey(file, log);
     expect(key).toHaveLength(KEY_BYTES);
+    expect(await readdir(dir)).toEqual([]);
+    await save();
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
-    expect(await loadOrCreateKey(file, log)).toEqual(key);
+    expect((await loadOrCreateKey(file, log)).key).toEqual(key);
     expect(await keyDirEntries()).toEqual(['store.key']);
     expect(lines).toEqual([]);
   });
 
   it('leaves no key file behind when its creation is cut short, and the next start makes one', async () => {
     fault.tearWrites = true;
-    await expect(loadOrCreateKey(file, log)).rejects.toThrow('killed while writing');
+    await expect((await loadOrCreateKey(file, log)).save()).rejects.toThrow('killed while writing');
     expect(await keyDirEntries()).not.toContain('store.key');
 
     fault.tearWrites = false;
-    const key = await loadOrCreateKey(file, log);
+    const { key, save } = await loadOrCreateKey(file, log);
+    await save();
     expect(key).toHaveLength(KEY_BYTES);
     expect(await readFile(file)).toEqual(key);
     expect(await keyDirEntries()).toEqual(['store.key']);
@@ -69,10 +72,11 @@ describe('loadOrCreateKey', () => {
     ['short', Buffer.alloc(5, 7)],
     ['long', Buffer.alloc(KEY_BYTES + 1, 7)],
   ])('sets a key file that is %s aside with its log line and starts with a new key', async (_name, bytes) => {
-    await loadOrCreateKey(file, log);
+    await (await loadOrCreateKey(file, log)).save();
     await writeFile(file, bytes);
 
-    const key = await loadOrCreateKey(file, log);
+    const { key, save } = await loadOrCreateKey(file, log);
+    await save();
     expect(key).toHaveLength(KEY_BYTES);
     expect(await readFile(file)).toEqual(key);
     expect(lines).toHaveLength(1);
@@ -82,7 +86,7 @@ describe('loadOrCreateKey', () => {
     );
     expect(path.basename(aside)).toMatch(/^store\.key\.damaged-/);
     expect(await readFile(aside)).toEqual(bytes);
-    expect(await loadOrCreateKey(file, log)).toEqual(key);
+    expect((await loadOrCreateKey(file, log)).key).toEqual(key);
     expect(lines).toHaveLength(1);
   });
 });

@@ -1,8 +1,9 @@
 // The preference store: one JSON file, loaded whole, rewritten atomically in the background.
-import { readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import type { PreferenceValue } from '../../src/platform/channel';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
-import { CoalescingWriter } from './coalescingWriter';
+import { CoalescingWriter, DEFAULT_RETRY, type RetryDelays } from './coalescingWriter';
+import { nodeStorageFs, type StorageFs } from './storageFs';
 import { errorText } from '../../shared/errorText';
 
 const FORMAT_VERSION = 1;
@@ -52,16 +53,28 @@ export class PreferenceFile {
     private readonly file: string,
     private readonly values: Map<string, PreferenceValue>,
     log: (line: string) => void,
+    fs: StorageFs,
+    retry: RetryDelays,
   ) {
     this.writer = new CoalescingWriter(
-      () => writeFileAtomic(this.file, this.serialise()),
-      (error) => log(`preferences: write failed: ${errorText(error)}`),
+      () => writeFileAtomic(fs, this.file, this.serialise()),
+      'preferences',
+      log,
+      retry,
     );
   }
 
-  /** Loads the file; a damaged file is moved aside and the store starts empty. */
-  static async open(file: string, log: (line: string) => void): Promise<PreferenceFile> {
-    await rm(tempPathOf(file), { force: true });
+  /**
+   * Loads the file; a damaged file is moved aside and the store starts empty. Writes go through
+   * `fs`; one that fails is tried again after `retry`.
+   */
+  static async open(
+    file: string,
+    log: (line: string) => void,
+    fs: StorageFs = nodeStorageFs,
+    retry: RetryDelays = DEFAULT_RETRY,
+  ): Promise<PreferenceFile> {
+    await fs.remove(tempPathOf(file));
     let text: string | null = null;
     try {
       text = await readFile(file, 'utf8');
@@ -79,7 +92,7 @@ export class PreferenceFile {
         log(`preferences: damaged file (${error.message}) moved aside to ${aside}; starting empty`);
       }
     }
-    return new PreferenceFile(file, values, log);
+    return new PreferenceFile(file, values, log, fs, retry);
   }
 
   all(): Record<string, PreferenceValue> {
@@ -99,9 +112,14 @@ export class PreferenceFile {
     return this.writer.request();
   }
 
-  /** Waits for every pending write. */
+  /** Waits for every pending write; one that failed is tried once more. */
   flush(): Promise<void> {
     return this.writer.flush();
+  }
+
+  /** The last write, at shutdown. */
+  close(): Promise<void> {
+    return this.writer.close();
   }
 
   private serialise(): string {

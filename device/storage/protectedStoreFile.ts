@@ -1,10 +1,10 @@
 // Protected texts: each value sealed with AES-256-GCM under the key-store key, bound to its name.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
-import { CoalescingWriter } from './coalescingWriter';
-import { loadOrCreateKey } from './keyStore';
-import { errorText } from '../../shared/errorText';
+import { CoalescingWriter, DEFAULT_RETRY, type RetryDelays } from './coalescingWriter';
+import { loadOrCreateKey, type StoreKey } from './keyStore';
+import { nodeStorageFs, type StorageFs } from './storageFs';
 
 const FORMAT_VERSION = 1;
 const IV_BYTES = 12;
@@ -52,21 +52,38 @@ export class ProtectedStoreFile {
 
   private constructor(
     private readonly file: string,
-    private readonly key: Buffer,
+    private readonly storeKey: StoreKey,
     private readonly values: Map<string, string>,
     private readonly sealed: Map<string, SealedValue>,
     log: (line: string) => void,
+    fs: StorageFs,
+    retry: RetryDelays,
   ) {
+    // The key goes to disk before anything sealed under it.
     this.writer = new CoalescingWriter(
-      () => writeFileAtomic(this.file, this.serialise(), 0o600),
-      (error) => log(`protected store: write failed: ${errorText(error)}`),
+      async () => {
+        await this.storeKey.save();
+        await writeFileAtomic(fs, this.file, this.serialise(), 0o600);
+      },
+      'protected store',
+      log,
+      retry,
     );
   }
 
-  /** Opens the store; entries that cannot be opened with the key are dropped with a log line. */
-  static async open(paths: ProtectedStorePaths, log: (line: string) => void): Promise<ProtectedStoreFile> {
-    const key = await loadOrCreateKey(paths.keyFile, log);
-    await rm(tempPathOf(paths.storeFile), { force: true });
+  /**
+   * Opens the store; entries that cannot be opened with the key are dropped with a log line. Writes
+   * go through `fs`; one that fails is tried again after `retry`.
+   */
+  static async open(
+    paths: ProtectedStorePaths,
+    log: (line: string) => void,
+    fs: StorageFs = nodeStorageFs,
+    retry: RetryDelays = DEFAULT_RETRY,
+  ): Promise<ProtectedStoreFile> {
+    const storeKey = await loadOrCreateKey(paths.keyFile, log, fs);
+    const { key } = storeKey;
+    await fs.remove(tempPathOf(paths.storeFile));
     const values = new Map<string, string>();
     const sealed = new Map<string, SealedValue>();
     let text: string | null = null;
@@ -100,7 +117,7 @@ export class ProtectedStoreFile {
         }
       }
     }
-    return new ProtectedStoreFile(paths.storeFile, key, values, sealed, log);
+    return new ProtectedStoreFile(paths.storeFile, storeKey, values, sealed, log, fs, retry);
   }
 
   readAll(): Record<string, string> {
@@ -112,7 +129,7 @@ export class ProtectedStoreFile {
       throw new TypeError('a protected value needs a text key and a text value');
     }
     this.values.set(name, value);
-    this.sealed.set(name, seal(this.key, name, value));
+    this.sealed.set(name, seal(this.storeKey.key, name, value));
     await this.persist();
   }
 
@@ -121,8 +138,14 @@ export class ProtectedStoreFile {
     if (this.sealed.delete(name)) await this.persist();
   }
 
+  /** Waits for every pending write; one that failed is tried once more. */
   flush(): Promise<void> {
     return this.writer.flush();
+  }
+
+  /** The last write, at shutdown. */
+  close(): Promise<void> {
+    return this.writer.close();
   }
 
   private async persist(): Promise<void> {

@@ -1,8 +1,8 @@
 // The launch background shared by the login pages: black, the emblem centred above 150 free.
 import type { ReactElement } from 'react';
-import loginBackground from '../../assets/image/login_bg.png';
 import { settings } from '../settings/settings';
 import { h, w } from '../shell/screen';
+import { loginBackground } from './loginImages';
 
 export function LoginBackground(): ReactElement {
   return (

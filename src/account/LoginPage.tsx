@@ -1,7 +1,5 @@
 // The first page: the launch screen, then (without a stored user) the one-tap, WeChat and phone logins.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import weChatIcon from '../../assets/image/lw.png';
-import phoneIcon from '../../assets/image/lp.png';
 import { AgreementRow } from '../agreements/AgreementRow';
 import { afterDroppingFocus } from '../agreements/dropFocus';
 import { ensureAgreed } from '../agreements/ensureAgreed';
@@ -17,6 +15,7 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { LAUNCH_DELAY_MS } from './launchDelay';
 import { LoginBackground } from './LoginBackground';
 import { LoginLock } from './LoginLock';
+import { phoneIcon, weChatIcon } from './loginImages';
 import { bareButtonStyle, outlinedButtonStyle } from './loginStyles';
 import { PhoneLoginPage } from './PhoneLoginPage';
 import { startFlowAfterLogin, WeChatLoginFlow } from './WeChatLoginFlow';
