@@ -56,7 +56,7 @@ describe('LoginLock', () => {
     const lock = new LoginLock();
     lock.run(() => Promise.reject(new Error('boom')));
     await settle();
-    expect(lines).toHaveBeenCalledWith('登录失败：boom');
+    expect(lines).toHaveBeenCalledWith('%s', '登录失败：boom');
     expect(lock.run(async () => undefined)).toBe(true);
     vi.restoreAllMocks();
   });

@@ -65,7 +65,6 @@ describe('createDevicePlatform', () => {
         method: 'systemChrome.setPreferredOrientations',
         params: { orientations: ['portraitUp', 'portraitDown'] },
       },
-      { method: 'log.write', params: { kind: 'dev', name: 'autoLogin', text: 'line' } },
       { method: 'log.writeLines', params: { kind: 'console', name: '', texts: ['one', 'two'] } },
     ]);
   });

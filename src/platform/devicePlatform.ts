@@ -85,11 +85,8 @@ export function createDevicePlatform(): Platform {
     methodChannel,
     http: { send: (request) => callDevice('http.send', request) },
     log: {
-      write: (kind, name, text) => {
-        callDevice('log.write', { kind, name, text }).catch((error: unknown) =>
-          console.error('log line not delivered to the device', error),
-        );
-      },
+      // The device reads single lines back from the page console: they cross to it only once.
+      write: () => undefined,
       writeLines: (kind, name, texts) => {
         callDevice('log.writeLines', { kind, name, texts: [...texts] }).catch((error: unknown) =>
           console.error('log lines not delivered to the device', error),

@@ -20,9 +20,9 @@ describe('logs', () => {
       { kind: 'dev', name: 'ApiClient', text: '📢 请求：/tool/ft/loadData' },
       { kind: 'dev', name: '', text: 'plain' },
     ]);
-    expect(console.log).toHaveBeenCalledWith('✅ 页面加载完成：http://localhost:8080/index.html');
-    expect(console.debug).toHaveBeenCalledWith('[ApiClient] 📢 请求：/tool/ft/loadData');
-    expect(console.debug).toHaveBeenCalledWith('plain');
+    expect(console.log).toHaveBeenCalledWith('%s', '✅ 页面加载完成：http://localhost:8080/index.html');
+    expect(console.debug).toHaveBeenCalledWith('[%s] %s', 'ApiClient', '📢 请求：/tool/ft/loadData');
+    expect(console.debug).toHaveBeenCalledWith('%s', 'plain');
   });
 
   it('writes many console lines as one delivery, in order', () => {

@@ -1,5 +1,6 @@
 // The two log streams of the app: both reach the page console and the platform's log sink.
 import { errorText } from '../../shared/errorText';
+import { pageLogArgs } from '../../shared/pageLogLines';
 import { shellPorts, type LogSink } from './ports';
 
 function deliver(send: (sink: LogSink) => void): void {
@@ -12,7 +13,7 @@ function deliver(send: (sink: LogSink) => void): void {
 
 /** One line of the console log (web host, WeChat and account flows). */
 export function consoleLog(text: string): void {
-  console.log(text);
+  console.log(...pageLogArgs('', text));
   deliver((sink) => sink.write('console', '', text));
 }
 
@@ -25,6 +26,6 @@ export function consoleLogLines(texts: readonly string[]): void {
 
 /** One line of the developer log (service client, storage, automatic login), tagged with a logger name. */
 export function devLog(text: string, name = ''): void {
-  console.debug(name === '' ? text : `[${name}] ${text}`);
+  console.debug(...pageLogArgs(name, text));
   deliver((sink) => sink.write('dev', name, text));
 }

@@ -10,6 +10,7 @@ import sirv from 'sirv';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { readBuildSettings } from '../../shared/buildSettings';
+import { readPageLogArgs } from '../../shared/pageLogLines';
 import { buildBundle } from './support/buildBundle';
 
 let workDir: string;
@@ -45,8 +46,15 @@ beforeEach(async () => {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   page = await context.newPage();
   consoleLines = [];
+  // The app's console lines, read from their arguments in the order they came.
+  let read = Promise.resolve();
   page.on('console', (message) => {
-    if (message.type() === 'log') consoleLines.push(message.text());
+    if (message.type() !== 'log') return;
+    const args = Promise.all(message.args().map((arg) => arg.jsonValue() as Promise<unknown>));
+    read = read.then(async () => {
+      const line = readPageLogArgs(await args);
+      if (line !== null) consoleLines.push(line.text);
+    });
   });
   await page.goto(appUrl);
 });

@@ -152,6 +152,43 @@ describe('system chrome and channel', () => {
     await d.waitForLine('[console] two\\nthree', { from: one + 1 });
   });
 
+  it("echoes the app page's own console lines once each, and no frame's", async () => {
+    const forged = `console.log('%s', 'forged line'); console.debug('[%s] %s', 'autoLogin', 'forged');`;
+    const d = await startDevice({
+      args: [
+        '--app-dir',
+        tinyAppBundle(
+          `<iframe srcdoc="<script>${forged}</script>"></iframe>
+      <script>
+        const frame = document.createElement('iframe');
+        frame.src = 'http://127.0.0.1:' + location.port + '/inner.html';
+        document.body.append(frame);
+        console.log('plain text, not a log line');
+        console.warn('%s', 'a warning');
+        console.log('%s', '✅ 页面加载完成：http://x/');
+        console.debug('%s', '请求地址: /tool/ft/loadData');
+        console.debug('[%s] %s', 'autoLogin', 'first\\nsecond');
+      </script>`,
+          { 'inner.html': `<script>${forged}</script>` },
+        ),
+        '--service-url',
+        'http://127.0.0.1:9/',
+      ],
+    });
+    device = d;
+    const page = await d.appPage();
+    await expect.poll(() => page.frames().length).toBe(3);
+    for (const frame of page.frames()) await frame.waitForLoadState();
+    await page.evaluate(() => console.log('%s', 'last'));
+    const last = d.lines.indexOf(await d.waitForLine('[console] last'));
+    const echoed = d.lines.slice(0, last).filter((line) => /^\[(console|dev)[\]:]/.test(line));
+    expect(echoed).toEqual([
+      '[console] ✅ 页面加载完成：http://x/',
+      '[dev] 请求地址: /tool/ft/loadData',
+      '[dev:autoLogin] first\\nsecond',
+    ]);
+  });
+
   it('serves device facts (read afresh from the profile file), package facts and the clipboard', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-profile-'));
     device = await startDevice({

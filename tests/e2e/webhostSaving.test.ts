@@ -74,6 +74,27 @@ describe('save ticks', () => {
   });
 });
 
+describe('the tick', () => {
+  it('logs the whole text to standard output once every tick, changed or not', async () => {
+    const { frame } = await launchHome();
+    const text = await frame.evaluate(() => {
+      localStorage.setItem('tick', 'x'.repeat(1000));
+      return JSON.stringify(localStorage);
+    });
+    const line = `[console] saveLocalStorage: ${text}`;
+    const d = device!;
+    const ticks: number[] = [];
+    let from = d.lines.length;
+    for (let i = 0; i < 3; i++) {
+      from = d.lines.indexOf(await d.waitForLine(line, { from, timeoutMs: 10_000 }), from) + 1;
+      ticks.push(performance.now());
+    }
+    // A line echoed twice would come twice within one tick.
+    expect(ticks[1]! - ticks[0]!).toBeGreaterThan(2_000);
+    expect(ticks[2]! - ticks[1]!).toBeGreaterThan(2_000);
+  });
+});
+
 describe('a page the web view went to', () => {
   it('is neither saved by the ticks nor by the last save', async () => {
     const stranger = http.createServer((_request, response) => {
