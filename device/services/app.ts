@@ -150,7 +150,13 @@ export const appService: ServiceFactory = (ctx) => {
       if (dialog.type() !== 'beforeunload') return await dialog.dismiss();
       if (screen === null) return await dialog.accept();
       const ownUnload = await screen.raisedByAppPage(dialog);
-      if (letGo || !ownUnload) return await dialog.accept();
+      if (letGo) return await dialog.accept();
+      if (!ownUnload) {
+        // The browser asks one document only: when the screen closes, a web view's ask may be the
+        // one asked instead of the app page's, so the app saves first where its page still runs.
+        await letAppLeave();
+        return await dialog.accept();
+      }
       const navigation = screen.takeNavigation();
       await dialog.dismiss();
       await letAppLeave();
