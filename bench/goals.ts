@@ -9,7 +9,7 @@ export interface GoalSpec {
   goal: Goal;
 }
 
-const spec = (name: string, label: string, unit: string, goal: Goal): GoalSpec => ({
+const defineGoal = (name: string, label: string, unit: string, goal: Goal): GoalSpec => ({
   name,
   label,
   unit,
@@ -17,34 +17,44 @@ const spec = (name: string, label: string, unit: string, goal: Goal): GoalSpec =
 });
 
 export const GOALS = {
-  firstTouch: spec('touch.first', 'First touch → voice started and context running', 'ms', atMost(15)),
-  touchBigTicksP99: spec(
+  firstTouch: defineGoal('touch.first', 'First touch → voice started and context running', 'ms', atMost(15)),
+  touchBigTicksP99: defineGoal(
     'touch.bigTicks.p99',
     'Touch → start p99, 1 MiB localStorage changing, ticks back to back',
     'ms',
     atMost(4),
   ),
-  bigTickHold: spec(
+  bigTickHold: defineGoal(
     'saveTick.bigHold',
     "Longest hold of the web app's thread by a 1 MiB tick",
     'ms',
     atMost(4),
   ),
-  storedWebAppShare: spec(
+  storedWebAppShare: defineGoal(
     'journey.storedWebApp',
     "Stored user: home page shown → web app loaded, app's own share",
     'ms',
     atMost(200),
   ),
-  launchRatio: spec('launch.ratio', 'Launch → first frame ÷ bare launcher', '×', atMost(1.15)),
-  idleCpuRatio: spec('idle.cpuRatio', 'Idle 60 s on the home page: CPU time ÷ bare page', '×', atMost(1.2)),
-  idlePssRatio: spec('idle.pssRatio', 'Idle on the home page: PSS ÷ bare page', '×', atMost(1.15)),
-  servingRatio: spec('serving.nginxRatio', 'Serving /index.html ÷ nginx', '×', atLeast(0.5)),
-  bridgeP50: spec('bridge.p50', 'Bridge getVersion p50', 'ms', atMost(3)),
-  bridgeP99: spec('bridge.p99', 'Bridge getVersion p99', 'ms', atMost(10)),
-  envelopeRatio: spec('service.envelope', 'Envelope: client ÷ plain POST', '×', atMost(1.3)),
-  touchTicksP99: spec('touch.ticks.p99', 'Touch → start p99, ordinary ticks back to back', 'ms', atMost(4)),
-  sessionGrowth: spec(
+  launchRatio: defineGoal('launch.ratio', 'Launch → first frame ÷ bare launcher', '×', atMost(1.15)),
+  idleCpuRatio: defineGoal(
+    'idle.cpuRatio',
+    'Idle 60 s on the home page: CPU time ÷ bare page',
+    '×',
+    atMost(1.2),
+  ),
+  idlePssRatio: defineGoal('idle.pssRatio', 'Idle on the home page: PSS ÷ bare page', '×', atMost(1.15)),
+  servingRatio: defineGoal('serving.nginxRatio', 'Serving /index.html ÷ nginx', '×', atLeast(0.5)),
+  bridgeP50: defineGoal('bridge.p50', 'Bridge getVersion p50', 'ms', atMost(3)),
+  bridgeP99: defineGoal('bridge.p99', 'Bridge getVersion p99', 'ms', atMost(10)),
+  envelopeRatio: defineGoal('service.envelope', 'Envelope: client ÷ plain POST', '×', atMost(1.3)),
+  touchTicksP99: defineGoal(
+    'touch.ticks.p99',
+    'Touch → start p99, ordinary ticks back to back',
+    'ms',
+    atMost(4),
+  ),
+  sessionGrowth: defineGoal(
     'sessionMemory.growth',
     'Sign-out/login cycles: largest memory growth of a process per cycle',
     'MB',
