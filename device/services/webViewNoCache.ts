@@ -93,6 +93,8 @@ export class NoCacheFrames {
   /** Whether the page's session pauses requests (from the first web view on). */
   private pausing = false;
   private readonly ownSessions = new Map<Frame, OwnSession>();
+  /** Page sessions that were let go or closed with the page. */
+  private readonly ended = new WeakSet<CDPSession>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -134,7 +136,9 @@ export class NoCacheFrames {
     this.session = null;
     this.pausing = false;
     // A closed screen took its sessions with it.
-    if (!this.page.isClosed()) await (await session).detach();
+    const ending = await session;
+    this.ended.add(ending);
+    if (!this.page.isClosed()) await ending.detach();
   }
 
   private isView(frame: Frame): boolean {
@@ -195,12 +199,15 @@ export class NoCacheFrames {
 
   private async open(): Promise<CDPSession> {
     const session = await this.context.newCDPSession(this.page);
+    session.on('close', () => this.ended.add(session));
     const frames = new ChildFrameNames(session);
     await session.send('Page.enable');
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
     frames.take(frameTree);
     session.on('Fetch.requestPaused', (event: Paused) => {
       this.pass(session, frames, event).catch((error: unknown) => {
+        // A session that ended let its paused requests go on by themselves.
+        if (this.ended.has(session) || this.page.isClosed()) return;
         this.log(`web view: a request went on unchanged: ${errorText(error)}`);
         const method =
           event.responseStatusCode === undefined ? 'Fetch.continueRequest' : 'Fetch.continueResponse';
