@@ -37,6 +37,8 @@ describe('two devices on one data dir', () => {
     async (args) => {
       const first = await start();
       const ready = first.lines.indexOf('[device] ready (headless)');
+      // The hint may come in the next chunk of output.
+      await first.waitForLine(/^\[device\] headless: /, { from: ready + 1 });
       expect(first.lines[ready + 1]).toBe(
         `[device] headless: look at the screen from chrome://inspect or Playwright on http://127.0.0.1:${first.debugPort}; stop it with Ctrl-C or kill ${first.pid}`,
       );
