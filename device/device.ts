@@ -245,7 +245,7 @@ async function openScreen(
     },
     firstFrame: (atMs) => firstFrame.shown(atMs),
   });
-  const ctx: ServiceContext = {
+  const ctx: Omit<ServiceContext, 'onShutdown'> = {
     browserContext: context,
     page,
     appOrigin,
@@ -256,16 +256,20 @@ async function openScreen(
     systemUi,
     log: deviceLog,
     pushEvent: (event, payload) => pushEvent(page, event, payload),
-    onShutdown: (task) => life.onClose('service', task),
     requestShutdown: (reason) => stop.request(reason),
     serviceReady: serviceReady(run),
   };
   const host = new ChannelHost(page, appOrigin, deviceLog);
+  // Placed after the platform services, the app service closes before them: the app's last save
+  // runs while every platform service still works.
+  const factories = [...PLATFORM_SERVICES, APP_SERVICE];
+  // The services start side by side; each closes in its place in that list all the same.
+  const places = factories.map(() => life.place('service'));
   const createServices = async () => {
-    for (const create of PLATFORM_SERVICES) host.add(await create(ctx));
-    // Created after the platform services, the app service closes before them: the app's last
-    // save runs while every platform service still works.
-    host.add(await APP_SERVICE(ctx));
+    const created = await Promise.allSettled(
+      factories.map((create, i) => create({ ...ctx, onShutdown: places[i]! })),
+    );
+    for (const service of created) host.add(settled(service));
   };
   await Promise.all([createServices(), host.install(context), systemUi.install(context)]);
   clock.mark('services', servicesStarted);

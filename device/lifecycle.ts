@@ -2,12 +2,30 @@
 // reverse, each whatever became of the others.
 import { errorText } from '../shared/errorText';
 
+type Close = () => Promise<void> | void;
+
+interface Closer {
+  name: string;
+  close: Close;
+}
+
 export class Lifecycle {
-  private readonly closers: { name: string; close: () => Promise<void> | void }[] = [];
+  /** Single closers and kept places, in the order of registration. */
+  private readonly closers: (Closer | Closer[])[] = [];
 
   /** Registers how to close a part that has just started: it closes before every part registered earlier. */
-  onClose(name: string, close: () => Promise<void> | void): void {
+  onClose(name: string, close: Close): void {
     this.closers.push({ name, close });
+  }
+
+  /**
+   * Keeps a place among the closers for a part that starts alongside others: what it adds through
+   * the returned function closes in this place, whenever it is added, the last added first.
+   */
+  place(name: string): (close: Close) => void {
+    const kept: Closer[] = [];
+    this.closers.push(kept);
+    return (close) => kept.push({ name, close });
   }
 
   /** Whether nothing has started yet. */
@@ -18,7 +36,11 @@ export class Lifecycle {
   /** Closes every registered part, the last registered first; false when any of them failed. */
   async closeAll(log: (line: string) => void): Promise<boolean> {
     let clean = true;
-    for (const { name, close } of this.closers.splice(0).reverse()) {
+    const order = this.closers
+      .splice(0)
+      .reverse()
+      .flatMap((entry) => (Array.isArray(entry) ? [...entry].reverse() : [entry]));
+    for (const { name, close } of order) {
       try {
         await close();
       } catch (error) {
