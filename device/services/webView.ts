@@ -54,10 +54,13 @@ export async function createWebViews(ctx: WebViewContext) {
   const { browserContext, page } = ctx;
   const views = new Map<string, RegisteredView>();
   const noCache = new NoCacheFrames(browserContext, page, ctx.log);
-  // Off the start-up's path; a failure comes back to the first web view that needs it.
-  noCache
-    .prepare()
-    .catch((error: unknown) => ctx.log(`web view: no-cache session not opened: ${errorText(error)}`));
+  // Opened once the app page has loaded, off the way to its first frame and ahead of the first web
+  // view; a failure comes back to the first web view that needs it.
+  page.once('load', () => {
+    noCache
+      .prepare()
+      .catch((error: unknown) => ctx.log(`web view: no-cache session not opened: ${errorText(error)}`));
+  });
 
   const viewOfFrame = (frame: Frame): RegisteredView | undefined => {
     if (frame.parentFrame() !== page.mainFrame()) return undefined;
