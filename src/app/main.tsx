@@ -1,18 +1,7 @@
-// The entry point of the app bundle.
-import { readBuildSettings } from '../../shared/buildSettings';
-import { LoginPage } from '../account/LoginPage';
-import { createDevicePlatform } from '../platform/devicePlatform';
-import { WebHostPage } from '../webhost/WebHostPage';
-import { bundledEnv } from './bundledEnv';
-import { startApp } from './startApp';
+// The entry point of the app bundle. The document draws the launch screen by itself; the app's own
+// modules run once that frame is on screen, so that their evaluation does not hold it back.
+import { launchScreenPresented } from './launchScreenPresented';
 
-const container = document.getElementById('root');
-if (!container) throw new Error('the page has no #root element');
-
-void startApp({
-  container,
-  settings: readBuildSettings(bundledEnv()),
-  createPlatform: createDevicePlatform,
-  homePageBuilder: () => <WebHostPage />,
-  loginPageBuilder: () => <LoginPage />,
-});
+void launchScreenPresented()
+  .then(() => import('./runApp'))
+  .then(({ runApp }) => runApp());

@@ -42,6 +42,53 @@ describe('launch', () => {
     await device.waitForLine(/^\[device\] first frame after \d+ ms$/);
   });
 
+  it('shows the launch screen from the document before the app runs, just where the app then draws it', async () => {
+    device = await startDevice();
+    const page = await device.appPage();
+    await page.context().addInitScript({
+      content: `(() => {
+        if (window.top !== window) return;
+        document.addEventListener('DOMContentLoaded', () => {
+          const screen = document.querySelector('.launch-screen');
+          const emblem = screen && screen.firstElementChild;
+          if (!emblem) return;
+          const box = emblem.getBoundingClientRect();
+          window.__launchScreen = {
+            box: { x: box.x, y: box.y, width: box.width, height: box.height },
+            background: getComputedStyle(screen).backgroundColor,
+            image: getComputedStyle(emblem).backgroundImage,
+            appPages: document.querySelectorAll('[data-route]').length,
+          };
+        });
+      })();`,
+    });
+    await page.reload();
+    const image = page.locator('img[src*="login_bg"]');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('img[src*="login_bg"]');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    const drawn = (await page.evaluate(
+      () => (window as unknown as Record<string, unknown>).__launchScreen,
+    )) as {
+      box: { x: number; y: number; width: number; height: number };
+      background: string;
+      image: string;
+      appPages: number;
+    };
+    expect(drawn.appPages).toBe(0);
+    const box = await image.boundingBox();
+    for (const side of ['x', 'y', 'width', 'height'] as const)
+      expect(drawn.box[side]).toBeCloseTo(box![side], 0);
+    const app = await image.evaluate((img: HTMLImageElement) => ({
+      src: img.src,
+      background: getComputedStyle(img.parentElement!).backgroundColor,
+    }));
+    expect(drawn.image).toBe(`url("${app.src}")`);
+    expect(drawn.background).toBe(app.background);
+    expect(await page.locator('.launch-screen').count()).toBe(0);
+  });
+
   it('turns the system bars transparent with light icons about 1 s after start, not at once', async () => {
     device = await startDevice();
     const page = await device.appPage();
