@@ -211,9 +211,13 @@ export async function createWebViews(ctx: WebViewContext) {
           originRules(settings.javaScriptHandlersOriginAllowList),
         );
         views.set(viewId, view);
-        if (view.handlerRules.length > 0)
-          await addScript(view, nativeHostScript(view.frameName, view.handlerRules, ctx.appOrigin));
-        if (settings.cacheMode === 'noCache') await noCache.add(view.frameName);
+        // Independent of each other: sent together, they cost the view's creation one round trip.
+        await Promise.all([
+          view.handlerRules.length > 0
+            ? addScript(view, nativeHostScript(view.frameName, view.handlerRules, ctx.appOrigin))
+            : null,
+          settings.cacheMode === 'noCache' ? noCache.add(view.frameName) : null,
+        ]);
         return { handlerOrigins: view.handlerRules };
       },
       'webView.dispose': async ({ viewId }) => {
