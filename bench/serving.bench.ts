@@ -3,7 +3,7 @@
 // Every node:http contender runs in a fresh process of its own, as nginx does: whatever the earlier
 // benches left in this process slows a server here, which the loopback server in this very process
 // shows beside them; node:http answering /index.html from a buffer shows what the request path
-// itself costs. Then the server's cold start to its first answer, with a busy loop as on the device.
+// itself costs. Then the server's cold start to the web app answered, with a busy loop as on the device.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
@@ -104,11 +104,15 @@ function wrk(binary: string, port: number, urlPath: string, load: WrkLoad): Prom
   });
 }
 
-/** One GET, to check that a contender answers the file whole before it is loaded. */
-function fetchLength(port: number, urlPath: string): Promise<{ status: number; bytes: number }> {
+/** One GET: its status and the length of its body. */
+function fetchLength(
+  port: number,
+  urlPath: string,
+  agent?: http.Agent,
+): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port, path: urlPath }, (response) => {
+      .get({ host: '127.0.0.1', port, path: urlPath, agent }, (response) => {
         let bytes = 0;
         response.on('data', (chunk: Buffer) => (bytes += chunk.length));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
@@ -418,23 +422,42 @@ function busyLoop(): () => void {
   };
 }
 
-/** Fresh servers, one after another: the start call, then the first whole answer of /index.html. */
+/** Every file of the web app as the page asks for it: "/index.html" first. */
+function webAppPaths(): string[] {
+  const web = path.join(PROJECT_ROOT, 'assets', 'web');
+  const files = readdirSync(web, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map(
+      (entry) => `/${path.relative(web, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')}`,
+    );
+  return ['/index.html', ...files.filter((file) => file !== '/index.html')];
+}
+
+/**
+ * Fresh servers, one after another, each asked at once for the web app as a page loads it: the
+ * entry, then every other file, six connections at a time. Times the start call and the whole load.
+ */
 async function coldStart(projectRoot: string): Promise<Figure> {
+  const [entry, ...rest] = webAppPaths();
   const starts: number[] = [];
-  const firstAnswers: number[] = [];
+  const loads: number[] = [];
   const stop = busyLoop();
   try {
     for (let i = 0; i < START_SAMPLES; i++) {
       const port = await freePort();
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
       const begun = performance.now();
       const server = await loopbackServer(projectRoot, `cold ${i}`, port);
       const started = performance.now();
-      const answer = await fetchLength(server.port, '/index.html');
-      const answered = performance.now();
+      const answers = [await fetchLength(server.port, entry!, agent)];
+      answers.push(...(await Promise.all(rest.map((file) => fetchLength(server.port, file, agent)))));
+      const loaded = performance.now();
+      agent.destroy();
       await server.close();
-      if (answer.status !== 200) throw new Error(`cold start ${i}: /index.html answered ${answer.status}`);
+      if (answers.some((answer) => answer.status !== 200))
+        throw new Error(`cold start ${i}: not every file answered 200`);
       starts.push(started - begun);
-      firstAnswers.push(answered - begun);
+      loads.push(loaded - begun);
     }
   } finally {
     stop();
@@ -445,13 +468,13 @@ async function coldStart(projectRoot: string): Promise<Figure> {
   };
   console.log(
     `cold start, ${START_SAMPLES} fresh servers, this loop busy ${BUSY_TURN_MS} ms a turn: start call ${text(starts)}, ` +
-      `start → first /index.html answer ${text(firstAnswers)}`,
+      `start → all ${rest.length + 1} files of the web app answered ${text(loads)}`,
   );
   return figure({
     name: 'serving.coldStart',
-    label: 'Loopback server: start → first /index.html answer, loop busy',
+    label: "Loopback server: start → the web app's files answered, loop busy",
     unit: 'ms',
-    samples: firstAnswers,
+    samples: loads,
   });
 }
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostCases } from '../testing/hostCases';
 import { rawGet } from '../testing/rawRequest';
 import { canBind } from './portProbeSocket';
@@ -275,6 +275,36 @@ describe('LoopbackFileServer start and close', () => {
     agent.destroy();
   });
 
+  it('reads every asset ahead once started, so that later answers come from memory', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'static-ahead-'));
+    const web = path.join(root, 'assets', 'web');
+    await fs.mkdir(path.join(web, 'js'), { recursive: true });
+    await fs.writeFile(path.join(web, 'index.html'), '<h1>ahead</h1>');
+    await fs.writeFile(path.join(web, 'js', 'main.js'), 'main();');
+    await fs.symlink(path.join(base, 'outside.txt'), path.join(web, 'out.txt'));
+    const log: string[] = [];
+    const ahead = AssetIndex.open(path.join(root, 'assets'), 'assets/web/', (line) => log.push(line));
+    const server = new LoopbackFileServer(options(await freePort()), ahead, () => {});
+    const readAhead = vi.spyOn(server, 'readAhead');
+    try {
+      await server.start();
+      expect(readAhead).toHaveBeenCalledOnce();
+      await server.readAhead();
+      expect(log).toEqual(['not served (link to no file inside the assets): assets/web/out.txt']);
+      await fs.rm(web, { recursive: true });
+      expect((await get(server.port, '/')).body.toString()).toBe('<h1>ahead</h1>');
+      expect(await get(server.port, '/js/main.js')).toEqual({
+        status: 200,
+        type: 'text/javascript; charset=utf-8',
+        body: Buffer.from('main();'),
+      });
+      expect((await get(server.port, '/out.txt')).status).toBe(404);
+    } finally {
+      await server.close();
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  });
+
   it('binds the IPv4 loopback address only', async () => {
     const server = new LoopbackFileServer(options(await freePort()), assets, () => {});
     await server.start();
@@ -292,7 +322,7 @@ describe('LoopbackFileServer start and close', () => {
 });
 
 describe('createStaticFileServers', () => {
-  it('reads no asset to start: a file written after the start is served, and kept once read', async () => {
+  it('starts without waiting for the assets: a file written after the start is served, and kept once read', async () => {
     const projectRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'static-start-'));
     const web = path.join(projectRoot, 'assets', 'web');
     await fs.mkdir(web, { recursive: true });

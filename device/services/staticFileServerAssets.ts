@@ -1,4 +1,4 @@
-// The packaged assets a loopback server may serve, looked up by name when first asked for.
+// The packaged assets a loopback server may serve, looked up by name.
 // A name is served only when it leads, through plain folders, to a regular file under the document
 // root (or to a link to a file inside it); anything else is simply missing.
 import fs from 'node:fs/promises';
@@ -31,6 +31,26 @@ export class AssetIndex {
   static open(assetsDir: string, documentRoot: string, log: (line: string) => void): AssetIndex {
     const folder = assetFolder(documentRoot);
     return new AssetIndex(folder, path.join(assetsDir, ...folder.split('/').slice(1)), log);
+  }
+
+  /** The name of every entry under the document root, through real folders only. */
+  async names(): Promise<string[]> {
+    const realRoot = await this.realRoot;
+    const names: string[] = [];
+    if (realRoot === undefined) return names;
+    const walk = async (dir: string, prefix: string): Promise<void> => {
+      for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+        const name = `${prefix}${entry.name}`;
+        if (entry.isDirectory()) await walk(path.join(dir, entry.name), `${name}/`);
+        else names.push(name);
+      }
+    };
+    try {
+      await walk(realRoot, this.folder);
+    } catch (error) {
+      this.log(`packaged assets under ${this.folder} not listed: ${errorText(error)}`);
+    }
+    return names;
   }
 
   /** The bytes of an asset ("assets/web/js/main.js"), or undefined when there is no such asset. */

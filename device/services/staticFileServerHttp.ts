@@ -1,5 +1,6 @@
-// A loopback HTTP server (127.0.0.1) answering every request from the packaged assets, each read
-// when first asked for and answered from memory after that.
+// A loopback HTTP server (127.0.0.1) answering every request from the packaged assets. It starts
+// without reading them, then reads them all into memory while the page that asks for them loads;
+// an asset asked for before that is read at once.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import mime from 'mime-types';
@@ -46,6 +47,7 @@ export class LoopbackFileServer {
   private readonly answers = new Map<string, PreparedAnswer>();
   /** Reads under way, so that requests arriving together read an asset once. */
   private readonly reading = new Map<string, Promise<PreparedAnswer | undefined>>();
+  private readingAhead: Promise<void> | undefined;
 
   constructor(
     private readonly options: LoopbackFileServerOptions,
@@ -88,6 +90,16 @@ export class LoopbackFileServer {
     this.boundPort = (server.address() as AddressInfo).port;
     this.hosts = loopbackHosts(this.boundPort);
     this.console(`Server running on http://localhost:${this.boundPort}`);
+    void this.readAhead();
+  }
+
+  /** Reads every asset into memory, once; `start` begins it without waiting. */
+  readAhead(): Promise<void> {
+    this.readingAhead ??= this.assets
+      .names()
+      .then((names) => Promise.all(names.map((name) => this.prepare(name))))
+      .then(() => undefined);
+    return this.readingAhead;
   }
 
   /** Stops accepting at once and drops open connections. */
