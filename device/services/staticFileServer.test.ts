@@ -3,10 +3,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostCases } from '../testing/hostCases';
 import { rawGet } from '../testing/rawRequest';
 import { canBind } from './portProbeSocket';
+import { createStaticFileServers } from './staticFileServer';
 import { AssetIndex, AssetIndexError } from './staticFileServerAssets';
 import { LoopbackFileServer, contentTypeOf } from './staticFileServerHttp';
 
@@ -80,7 +81,8 @@ beforeAll(async () => {
   await fs.writeFile(path.join(base, 'outside.txt'), 'outside the assets');
   await fs.symlink(path.join(base, 'outside.txt'), path.join(web, 'link-out.txt'));
   await fs.symlink(path.join(web, 'app.js'), path.join(web, 'link-in.js'));
-  assets = await AssetIndex.load(assetsDir, 'assets/web/', (line) => indexLog.push(line));
+  await fs.symlink(path.join(web, 'dir'), path.join(web, 'link-dir'));
+  assets = AssetIndex.open(assetsDir, 'assets/web/', (line) => indexLog.push(line));
 });
 
 afterAll(async () => {
@@ -88,25 +90,29 @@ afterAll(async () => {
 });
 
 describe('AssetIndex', () => {
-  it('indexes the files under the document root, following links only to files inside it', () => {
-    expect(assets.read('assets/web/index.html')?.toString()).toBe('<h1>home</h1>');
-    expect(assets.read('assets/web/link-in.js')?.toString()).toBe('console.log(1);');
-    expect(assets.read('assets/web/link-out.txt')).toBeUndefined();
-    expect(assets.read('assets/secret.txt')).toBeUndefined();
+  it('reads the files under the document root, following links only to files inside it', async () => {
+    expect((await assets.read('assets/web/index.html'))?.toString()).toBe('<h1>home</h1>');
+    expect((await assets.read('assets/web/link-in.js'))?.toString()).toBe('console.log(1);');
+    expect(await assets.read('assets/web/link-out.txt')).toBeUndefined();
+    expect(await assets.read('assets/web/link-dir/index.html')).toBeUndefined();
+    expect(await assets.read('assets/web/dir')).toBeUndefined();
+    expect(await assets.read('assets/secret.txt')).toBeUndefined();
+    expect(await assets.read('assets/web/../secret.txt')).toBeUndefined();
     expect(indexLog).toEqual(['not served (link to no file inside the assets): assets/web/link-out.txt']);
   });
 
   it.each(['assets/../web', '/etc', 'web', 'assets/./web', 'assets//web', 'assets\\web'])(
     'refuses the document root %j',
-    async (root) => {
-      await expect(AssetIndex.load(assetsDir, root, () => {})).rejects.toBeInstanceOf(AssetIndexError);
+    (root) => {
+      expect(() => AssetIndex.open(assetsDir, root, () => {})).toThrow(AssetIndexError);
     },
   );
 
-  it('is empty, with a log line, when the folder does not exist', async () => {
+  it('has no asset, with a log line, when the folder does not exist', async () => {
     const lines: string[] = [];
-    const empty = await AssetIndex.load(assetsDir, 'assets/none', (line) => lines.push(line));
-    expect(empty.size).toBe(0);
+    const empty = AssetIndex.open(assetsDir, 'assets/none', (line) => lines.push(line));
+    expect(await empty.read('assets/none/index.html')).toBeUndefined();
+    expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^no packaged assets under assets\/none\/: /);
   });
 });
@@ -164,6 +170,7 @@ describe('LoopbackFileServer', () => {
     '/..%2fsecret.txt',
     '/%2e%2e%2f%2e%2e%2foutside.txt',
     '/link-out.txt',
+    '/link-dir/index.html',
     '//etc/passwd',
     '/%2Fetc%2Fpasswd',
     '/index.html%00',
@@ -268,6 +275,36 @@ describe('LoopbackFileServer start and close', () => {
     agent.destroy();
   });
 
+  it('reads every asset ahead once started, so that later answers come from memory', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'static-ahead-'));
+    const web = path.join(root, 'assets', 'web');
+    await fs.mkdir(path.join(web, 'js'), { recursive: true });
+    await fs.writeFile(path.join(web, 'index.html'), '<h1>ahead</h1>');
+    await fs.writeFile(path.join(web, 'js', 'main.js'), 'main();');
+    await fs.symlink(path.join(base, 'outside.txt'), path.join(web, 'out.txt'));
+    const log: string[] = [];
+    const ahead = AssetIndex.open(path.join(root, 'assets'), 'assets/web/', (line) => log.push(line));
+    const server = new LoopbackFileServer(options(await freePort()), ahead, () => {});
+    const readAhead = vi.spyOn(server, 'readAhead');
+    try {
+      await server.start();
+      expect(readAhead).toHaveBeenCalledOnce();
+      await server.readAhead();
+      expect(log).toEqual(['not served (link to no file inside the assets): assets/web/out.txt']);
+      await fs.rm(web, { recursive: true });
+      expect((await get(server.port, '/')).body.toString()).toBe('<h1>ahead</h1>');
+      expect(await get(server.port, '/js/main.js')).toEqual({
+        status: 200,
+        type: 'text/javascript; charset=utf-8',
+        body: Buffer.from('main();'),
+      });
+      expect((await get(server.port, '/out.txt')).status).toBe(404);
+    } finally {
+      await server.close();
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  });
+
   it('binds the IPv4 loopback address only', async () => {
     const server = new LoopbackFileServer(options(await freePort()), assets, () => {});
     await server.start();
@@ -281,6 +318,43 @@ describe('LoopbackFileServer start and close', () => {
     });
     expect(reply).not.toBe('connected');
     await server.close();
+  });
+});
+
+describe('createStaticFileServers', () => {
+  it('starts without waiting for the assets: a file written after the start is served, and kept once read', async () => {
+    const projectRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'static-start-'));
+    const web = path.join(projectRoot, 'assets', 'web');
+    await fs.mkdir(web, { recursive: true });
+    const shutdown: (() => Promise<void> | void)[] = [];
+    const lines: string[] = [];
+    const start = createStaticFileServers({
+      projectRoot,
+      log: (line) => lines.push(line),
+      onShutdown: (task) => shutdown.push(task),
+      console: (line) => lines.push(line),
+    }).handlers?.['staticFileServer.start'];
+    try {
+      const { port } = await start!({
+        serverId: 'web',
+        port: await freePort(),
+        documentRoot: 'assets/web',
+        directoryIndex: 'index.html',
+        shared: true,
+      });
+      expect(lines).toEqual([`Server running on http://localhost:${port}`]);
+      await fs.writeFile(path.join(web, 'index.html'), '<h1>late</h1>');
+      const together = await Promise.all(Array.from({ length: 8 }, () => get(port, '/')));
+      expect(together.map((r) => [r.status, r.body.toString()])).toEqual(
+        Array.from({ length: 8 }, () => [200, '<h1>late</h1>']),
+      );
+      await fs.rm(path.join(web, 'index.html'));
+      expect((await get(port, '/index.html')).body.toString()).toBe('<h1>late</h1>');
+      expect((await get(port, '/later.js')).status).toBe(404);
+    } finally {
+      for (const task of shutdown) await task();
+      await fs.rm(projectRoot, { recursive: true, force: true });
+    }
   });
 });
 

@@ -33,7 +33,7 @@ export function createStaticFileServers(ctx: StaticFileServerContext): DeviceSer
           return { port: known.port };
         }
         const root = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
-        const assets = await AssetIndex.load(assetsDir, root, ctx.log);
+        const assets = AssetIndex.open(assetsDir, root, ctx.log);
         const server = new LoopbackFileServer(
           { port, documentRoot: root, directoryIndex, shared },
           assets,

@@ -1,5 +1,6 @@
-// The packaged assets a loopback server may serve, read once when the server is created.
-// Requests are answered from this index only, so a name that is not in it is simply missing.
+// The packaged assets a loopback server may serve, looked up by name.
+// A name is served only when it leads, through plain folders, to a regular file under the document
+// root (or to a link to a file inside it); anything else is simply missing.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../shared/errorText';
@@ -10,43 +11,72 @@ export const ASSETS_FOLDER = 'assets';
 export class AssetIndexError extends Error {}
 
 export class AssetIndex {
-  private constructor(private readonly files: ReadonlyMap<string, Buffer>) {}
+  private readonly realRoot: Promise<string | undefined>;
+
+  private constructor(
+    private readonly folder: string,
+    root: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.realRoot = fs.realpath(root).catch((error: unknown) => {
+      log(`no packaged assets under ${folder}: ${errorText(error)}`);
+      return undefined;
+    });
+  }
 
   /**
-   * Indexes every regular file under `documentRoot` (an asset folder such as "assets/web/") of the
-   * assets in `assetsDir`. Symbolic links are followed only to files inside that folder.
+   * The assets under `documentRoot` (an asset folder such as "assets/web/") of the assets in
+   * `assetsDir`. Reads nothing but the folder's own path until an asset is asked for.
    */
-  static async load(
-    assetsDir: string,
-    documentRoot: string,
-    log: (line: string) => void,
-  ): Promise<AssetIndex> {
+  static open(assetsDir: string, documentRoot: string, log: (line: string) => void): AssetIndex {
     const folder = assetFolder(documentRoot);
-    const root = path.join(assetsDir, ...folder.split('/').slice(1));
-    const files = new Map<string, Buffer>();
-    let realRoot: string;
+    return new AssetIndex(folder, path.join(assetsDir, ...folder.split('/').slice(1)), log);
+  }
+
+  /** The name of every entry under the document root, through real folders only. */
+  async names(): Promise<string[]> {
+    const realRoot = await this.realRoot;
+    const names: string[] = [];
+    if (realRoot === undefined) return names;
+    const walk = async (dir: string, prefix: string): Promise<void> => {
+      for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+        const name = `${prefix}${entry.name}`;
+        if (entry.isDirectory()) await walk(path.join(dir, entry.name), `${name}/`);
+        else names.push(name);
+      }
+    };
     try {
-      realRoot = await fs.realpath(root);
+      await walk(realRoot, this.folder);
     } catch (error) {
-      log(`no packaged assets under ${folder}: ${errorText(error)}`);
-      return new AssetIndex(files);
+      this.log(`packaged assets under ${this.folder} not listed: ${errorText(error)}`);
     }
-    await collect(realRoot, realRoot, folder, files, log);
-    return new AssetIndex(files);
+    return names;
   }
 
-  get size(): number {
-    return this.files.size;
-  }
-
-  /** The bytes of an asset, or undefined when there is no such asset. */
-  read(name: string): Buffer | undefined {
-    return this.files.get(name);
-  }
-
-  /** Every asset name with its bytes. */
-  entries(): IterableIterator<[string, Buffer]> {
-    return this.files.entries();
+  /** The bytes of an asset ("assets/web/js/main.js"), or undefined when there is no such asset. */
+  async read(name: string): Promise<Buffer | undefined> {
+    if (!name.startsWith(this.folder)) return undefined;
+    const segments = name.slice(this.folder.length).split('/');
+    if (!segments.every(plainSegment)) return undefined;
+    const realRoot = await this.realRoot;
+    if (realRoot === undefined) return undefined;
+    const file = path.join(realRoot, ...segments);
+    try {
+      const [entry, folder] = await Promise.all([fs.lstat(file), fs.realpath(path.dirname(file))]);
+      // Links to folders are not followed: every folder on the way is a real one under the root.
+      if (folder !== path.dirname(file)) return undefined;
+      if (entry.isFile()) return await fs.readFile(file);
+      if (!entry.isSymbolicLink()) return undefined;
+      const target = await linkedFileInside(file, realRoot);
+      if (target === undefined) {
+        this.log(`not served (link to no file inside the assets): ${name}`);
+        return undefined;
+      }
+      return await fs.readFile(target);
+    } catch (error) {
+      if (!isMissing(error)) this.log(`asset not readable: ${name}: ${errorText(error)}`);
+      return undefined;
+    }
   }
 }
 
@@ -54,36 +84,19 @@ export class AssetIndex {
 function assetFolder(documentRoot: string): string {
   const folder = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
   const segments = folder.slice(0, -1).split('/');
-  const plain = segments.every(
-    (s) => s !== '' && s !== '.' && s !== '..' && !s.includes('\\') && !s.includes('\0'),
-  );
-  if (!plain || segments[0] !== ASSETS_FOLDER) {
+  if (!segments.every((s) => plainSegment(s) && !s.includes('\\')) || segments[0] !== ASSETS_FOLDER) {
     throw new AssetIndexError(`document root is not a folder of the packaged assets: ${documentRoot}`);
   }
   return folder;
 }
 
-async function collect(
-  dir: string,
-  realRoot: string,
-  prefix: string,
-  files: Map<string, Buffer>,
-  log: (line: string) => void,
-): Promise<void> {
-  const entries = await fs.readdir(dir, { withFileTypes: true });
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    const name = `${prefix}${entry.name}`;
-    if (entry.isDirectory()) {
-      await collect(full, realRoot, `${name}/`, files, log);
-    } else if (entry.isFile()) {
-      files.set(name, await fs.readFile(full));
-    } else if (entry.isSymbolicLink()) {
-      const target = await linkedFileInside(full, realRoot);
-      if (target === undefined) log(`not served (link to no file inside the assets): ${name}`);
-      else files.set(name, await fs.readFile(target));
-    }
-  }
+function plainSegment(segment: string): boolean {
+  return segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('\0');
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 async function linkedFileInside(link: string, realRoot: string): Promise<string | undefined> {

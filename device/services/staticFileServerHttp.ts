@@ -1,4 +1,6 @@
-// A loopback HTTP server (127.0.0.1) answering every request from an index of packaged assets.
+// A loopback HTTP server (127.0.0.1) answering every request from the packaged assets. It starts
+// without reading them, then reads them all into memory while the page that asks for them loads;
+// an asset asked for before that is read at once.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import mime from 'mime-types';
@@ -29,16 +31,6 @@ function answerHeaders(type: string, body: Buffer): string[] {
   return ['Content-Type', type, 'Content-Length', String(body.length)];
 }
 
-/** The answers of every asset by its name ("assets/web/js/main.js"); the assets never change. */
-function prepareAnswers(assets: AssetIndex, documentRoot: string): Map<string, PreparedAnswer> {
-  const answers = new Map<string, PreparedAnswer>();
-  for (const [name, body] of assets.entries()) {
-    const type = contentTypeOf(`/${name.slice(documentRoot.length)}`);
-    answers.set(name, { type, headers: answerHeaders(type, body), body });
-  }
-  return answers;
-}
-
 /** Where the query or fragment of a request address begins, or its length. */
 function pathEnd(url: string): number {
   const query = url.indexOf('?');
@@ -51,16 +43,19 @@ export class LoopbackFileServer {
   private server: http.Server | null = null;
   private boundPort: number;
   private hosts: ReadonlySet<string> = new Set();
-  private readonly answers: ReadonlyMap<string, PreparedAnswer>;
+  /** The answers of the assets read so far, by name ("assets/web/js/main.js"); the assets never change. */
+  private readonly answers = new Map<string, PreparedAnswer>();
+  /** Reads under way, so that requests arriving together read an asset once. */
+  private readonly reading = new Map<string, Promise<PreparedAnswer | undefined>>();
+  private readingAhead: Promise<void> | undefined;
 
   constructor(
     private readonly options: LoopbackFileServerOptions,
-    assets: AssetIndex,
+    private readonly assets: AssetIndex,
     /** Receives the server's console lines. */
     private readonly console: (line: string) => void,
   ) {
     this.boundPort = options.port;
-    this.answers = prepareAnswers(assets, options.documentRoot);
   }
 
   get port(): number {
@@ -95,6 +90,16 @@ export class LoopbackFileServer {
     this.boundPort = (server.address() as AddressInfo).port;
     this.hosts = loopbackHosts(this.boundPort);
     this.console(`Server running on http://localhost:${this.boundPort}`);
+    void this.readAhead();
+  }
+
+  /** Reads every asset into memory, once; `start` begins it without waiting. */
+  readAhead(): Promise<void> {
+    this.readingAhead ??= this.assets
+      .names()
+      .then((names) => Promise.all(names.map((name) => this.prepare(name))))
+      .then(() => undefined);
+    return this.readingAhead;
   }
 
   /** Stops accepting at once and drops open connections. */
@@ -129,14 +134,35 @@ export class LoopbackFileServer {
         return;
       }
     }
-    const prepared = this.answers.get(name);
-    if (prepared === undefined) {
-      this.missing(response, name, `Unable to load asset: ${name}`);
-      return;
-    }
     // The request path names the type; it is the asset's own unless an index was added or escapes decoded.
     const plain = name === encodedName && requestPath.length === path.length + 1;
-    const type = plain ? prepared.type : contentTypeOf(requestPath);
+    const prepared = this.answers.get(name);
+    if (prepared !== undefined) {
+      this.send(response, prepared, plain ? prepared.type : contentTypeOf(requestPath));
+      return;
+    }
+    void this.prepare(name).then((read) => {
+      if (read === undefined) this.missing(response, name, `Unable to load asset: ${name}`);
+      else this.send(response, read, plain ? read.type : contentTypeOf(requestPath));
+    });
+  }
+
+  private prepare(name: string): Promise<PreparedAnswer | undefined> {
+    const pending = this.reading.get(name);
+    if (pending !== undefined) return pending;
+    const read = this.assets.read(name).then((body) => {
+      this.reading.delete(name);
+      if (body === undefined) return undefined;
+      const type = contentTypeOf(`/${name.slice(this.options.documentRoot.length)}`);
+      const prepared = { type, headers: answerHeaders(type, body), body };
+      this.answers.set(name, prepared);
+      return prepared;
+    });
+    this.reading.set(name, read);
+    return read;
+  }
+
+  private send(response: http.ServerResponse, prepared: PreparedAnswer, type: string): void {
     response.writeHead(200, type === prepared.type ? prepared.headers : answerHeaders(type, prepared.body));
     response.end(prepared.body);
   }

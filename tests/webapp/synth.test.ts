@@ -2,12 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSynth, REST_SUSPEND_MS } from '../../assets/web/js/synth.js';
 
 /**
- * An AudioContext stand-in that counts the one-channel buffers made (the plucked strings), keeps the
- * context's state as suspend and resume set it, and records every source started.
+ * An AudioContext stand-in that counts the one-channel buffers made (the plucked strings) and the resumes,
+ * keeps the context's state as suspend and resume set it, records every source started and the oscillator types
+ * set, and can hold its resumes until told to finish them.
  */
-function fakeAudio() {
-  const counts = { strings: 0, contexts: 0, reverbs: 0 };
-  const states: string[] = [];
+function fakeAudio(options: { resumeWaits?: boolean } = {}) {
+  const counts = { strings: 0, contexts: 0, reverbs: 0, resumes: 0 };
+  const oscillatorTypes: string[] = [];
+  const contexts: FakeContext[] = [];
+  const pendingResumes: (() => void)[] = [];
   const started: { onended: null | (() => void) }[] = [];
   const param = () => ({
     value: 0,
@@ -41,23 +44,34 @@ function fakeAudio() {
     readonly currentTime = 0;
     constructor() {
       counts.contexts += 1;
+      contexts.push(this);
     }
     suspend() {
       this.state = 'suspended';
-      states.push('suspended');
       return Promise.resolve();
     }
     resume() {
-      this.state = 'running';
-      states.push('running');
-      return Promise.resolve();
+      counts.resumes += 1;
+      const run = () => {
+        this.state = 'running';
+      };
+      if (!options.resumeWaits) {
+        run();
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => pendingResumes.push(() => (run(), resolve())));
+    }
+    createOscillator() {
+      const oscillator = node();
+      return Object.defineProperty(oscillator, 'type', {
+        set: (type: string) => oscillatorTypes.push(type),
+      });
     }
     readonly destination = node();
     createDynamicsCompressor = node;
     createGain = node;
     createConvolver = node;
     createBiquadFilter = node;
-    createOscillator = node;
     createBufferSource = node;
     createBuffer(channels: number, length: number, sampleRate: number) {
       if (channels === 1) counts.strings += 1;
@@ -65,8 +79,18 @@ function fakeAudio() {
       return { sampleRate, length, copyToChannel() {} };
     }
   }
-  const contextState = () => states.at(-1) ?? 'none';
-  return { AudioContextClass: FakeContext as unknown as typeof AudioContext, counts, started, contextState };
+  const contextState = () => contexts.at(-1)?.state ?? 'none';
+  const finishResumes = () => {
+    for (const finish of pendingResumes.splice(0)) finish();
+  };
+  return {
+    AudioContextClass: FakeContext as unknown as typeof AudioContext,
+    counts,
+    started,
+    oscillatorTypes,
+    contextState,
+    finishResumes,
+  };
 }
 
 afterEach(() => {
@@ -97,14 +121,17 @@ describe('synth', () => {
     expect(counts.strings).toBe(0);
   });
 
-  it('makes its context suspended ahead of a press, with the reverb, and starts nothing', async () => {
-    const { AudioContextClass, counts, started, contextState } = fakeAudio();
+  it('makes its context suspended ahead of a press, then the reverb and the wave tables, and starts nothing', async () => {
+    const { AudioContextClass, counts, started, oscillatorTypes, contextState } = fakeAudio();
     const synth = createSynth(AudioContextClass);
     synth.prepare();
     expect(counts.contexts).toBe(1);
     expect(contextState()).toBe('suspended');
     expect(synth.running).toBe(false);
-    await vi.waitFor(() => expect(counts.reverbs).toBe(1));
+    await vi.waitFor(() => {
+      expect(counts.reverbs).toBe(1);
+      expect(new Set(oscillatorTypes)).toEqual(new Set(['sine', 'triangle', 'sawtooth']));
+    });
     expect(started).toEqual([]);
     expect(contextState()).toBe('suspended');
 
@@ -137,6 +164,19 @@ describe('synth', () => {
     synth.start();
     vi.advanceTimersByTime(REST_SUSPEND_MS);
     expect(contextState()).toBe('suspended');
+  });
+
+  it('asks a resuming context to resume once, however many presses come meanwhile', () => {
+    const { AudioContextClass, counts, finishResumes, contextState } = fakeAudio({ resumeWaits: true });
+    const synth = createSynth(AudioContextClass);
+    synth.prepare();
+    expect(contextState()).toBe('suspended');
+    synth.start();
+    synth.noteOn(60);
+    synth.noteOn(64);
+    expect(counts.resumes).toBe(1);
+    finishResumes();
+    expect(contextState()).toBe('running');
   });
 
   it('makes the context on a press that comes before it was prepared', () => {

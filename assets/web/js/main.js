@@ -101,10 +101,12 @@ renderKeyboard();
 controls.show(settings);
 applySound();
 
-// The audio output takes a while to open: done once the page has loaded, so a first press only resumes it.
+// The audio output takes a while to open (tens of ms on the main thread): done soon after the page has
+// loaded, so it is over before a first press can come, and that press only resumes it.
+const PREPARE_WITHIN_MS = 100;
 function prepareSound() {
   if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(() => synth.prepare(), { timeout: 500 });
+    window.requestIdleCallback(() => synth.prepare(), { timeout: PREPARE_WITHIN_MS });
   } else {
     setTimeout(() => synth.prepare(), 0);
   }

@@ -2,7 +2,7 @@
 
 import { pluckSamples, reverbImpulse } from './dsp.js';
 import { frequency } from './notes.js';
-import { findVoice } from './voices.js';
+import { findVoice, VOICES } from './voices.js';
 
 const MAX_NOTES = 16;
 const STRING_SECONDS = 4;
@@ -11,6 +11,11 @@ const RETRIGGER_RELEASE = 0.03;
 const MAX_CUTOFF = 16000;
 /** Quiet time after the last voice ends (its reverb tail included) before the context is suspended. */
 export const REST_SUSPEND_MS = 5000;
+const OSCILLATOR_TYPES = [
+  ...new Set(
+    VOICES.flatMap((voice) => (voice.kind === 'oscillators' ? voice.partials.map((p) => p.type) : [])),
+  ),
+];
 
 /**
  * Freezes a parameter at its current value from `time` on, so a release starts where the envelope is.
@@ -57,6 +62,8 @@ export function createSynth(AudioContextClass) {
   /** @type {ReturnType<typeof setTimeout> | null} */
   let restTimer = null;
   let suspending = false;
+  /** @type {Promise<void> | null} A resume asked and not yet answered: a press meanwhile asks no second one. */
+  let resuming = null;
 
   /** @param {AudioContext} ctx */
   function buildGraph(ctx) {
@@ -92,6 +99,14 @@ export function createSynth(AudioContextClass) {
     return made;
   }
 
+  /**
+   * Makes the wave tables of every oscillator type the voices use, so a first note does not build them.
+   * @param {AudioContext} ctx
+   */
+  function warmOscillators(ctx) {
+    for (const type of OSCILLATOR_TYPES) ctx.createOscillator().type = type;
+  }
+
   /** @param {AudioContext} ctx */
   function graphOf(ctx) {
     graph ??= buildGraph(ctx);
@@ -101,9 +116,15 @@ export function createSynth(AudioContextClass) {
   function start() {
     const ctx = open();
     if (!ctx) return null;
-    if (ctx.state !== 'running' || suspending) {
+    if ((ctx.state !== 'running' || suspending) && !resuming) {
       suspending = false;
-      ctx.resume().catch((error) => console.warn('音频无法启动：', error));
+      const asked = ctx
+        .resume()
+        .catch((error) => console.warn('音频无法启动：', error))
+        .finally(() => {
+          if (resuming === asked) resuming = null;
+        });
+      resuming = asked;
     }
     restSoon();
     return ctx;
@@ -118,6 +139,7 @@ export function createSynth(AudioContextClass) {
       restTimer = null;
       if (!context || voicesLive > 0) return;
       suspending = true;
+      resuming = null;
       context
         .suspend()
         .catch((error) => console.warn('音频无法暂停：', error))
@@ -259,7 +281,14 @@ export function createSynth(AudioContextClass) {
   return {
     prepare() {
       const ctx = open();
-      if (ctx) setTimeout(() => graphOf(ctx), 0);
+      if (!ctx) return;
+      // One step a task, so a press that comes meanwhile waits for one step only.
+      const steps = [() => graphOf(ctx), () => warmOscillators(ctx)];
+      const next = () => {
+        steps.shift()?.();
+        if (steps.length > 0) setTimeout(next, 0);
+      };
+      setTimeout(next, 0);
     },
     start() {
       return start() !== null;
