@@ -9,13 +9,14 @@ import { startHomeDevice, type HomeDevice } from './homeDevice';
 import { figure, type Figure } from './results';
 import { median, percentile, runCount } from './stats';
 
-const TOUCHES = runCount(500);
+/** Touches per row: a p99 needs hundreds, so BENCH_RUNS does not cut them. */
+const TOUCHES = 500;
 const PAUSE_MS = 5;
 const BIG_STORAGE = 1024 * 1024;
 /** How often the page changes a small entry while the 1 MiB ticks run. */
 const CHANGE_EVERY_MS = 500;
 /** Devices started for the first touch after the home page shows: one figure each. */
-const FIRST_TOUCH_LAUNCHES = 3;
+const FIRST_TOUCH_LAUNCHES = runCount(3);
 /** Touches after a quiet spell long enough for the instrument to rest its audio. */
 const REST_TOUCHES = 3;
 const REST_MS = 6500;

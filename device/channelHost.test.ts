@@ -1,6 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_MESSAGE_MAX_CHARS } from '../src/platform/channel';
+import { SentTexts, SHARED_TEXT_MIN_CHARS, UNKNOWN_SHARED_TEXT } from '../src/platform/channelTexts';
 import { ChannelHost } from './channelHost';
 
 function host() {
@@ -113,5 +114,41 @@ describe('ChannelHost message size', () => {
       ok: true,
       result: text,
     });
+  });
+});
+
+describe('ChannelHost long texts', () => {
+  it('rebuilds a text the app sends by reference, and refuses one it does not hold', async () => {
+    const mainFrame = { url: () => 'http://localhost:1/' };
+    const page = { mainFrame: () => mainFrame } as unknown as Page;
+    const lines: string[] = [];
+    const channel = new ChannelHost(page, 'http://localhost:1', (line) => lines.push(line));
+    const texts: string[] = [];
+    channel.add({
+      handlers: {
+        'clipboard.setText': ({ text }) => {
+          texts.push(text);
+          return null;
+        },
+      },
+    });
+    let call: ((source: unknown, request: unknown) => Promise<unknown>) | undefined;
+    await channel.install({
+      exposeBinding: async (_: string, callback: typeof call) => void (call = callback),
+    } as unknown as BrowserContext);
+    const source = { page, frame: mainFrame };
+    const sent = new SentTexts();
+    const text = 'x'.repeat(SHARED_TEXT_MIN_CHARS);
+    const request = { method: 'clipboard.setText', params: { text } } as const;
+    const replies = [await call!(source, sent.pack(request)), await call!(source, sent.pack(request))];
+    expect(replies).toEqual([
+      { ok: true, result: null },
+      { ok: true, result: null },
+    ]);
+    expect(texts).toEqual([text, text]);
+    const unknown = new SentTexts();
+    unknown.pack(request);
+    expect(await call!(source, unknown.pack(request))).toEqual({ ok: false, error: UNKNOWN_SHARED_TEXT });
+    expect(lines).toEqual([`channel: ${UNKNOWN_SHARED_TEXT}`]);
   });
 });

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { BindingSource } from './bindingSource';
 import type { ChannelReply } from '../src/platform/channel';
 import { oversizeMessage, PLATFORM_BINDING } from '../src/platform/channel';
+import { ReceivedTexts } from '../src/platform/channelTexts';
 import type { ChannelHandlers, DeviceService, MethodChannelHandler } from './services/types';
 import { errorText } from '../shared/errorText';
 
@@ -19,6 +20,7 @@ function originOf(url: string): string | null {
 export class ChannelHost {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly methodChannels = new Map<string, MethodChannelHandler>();
+  private readonly texts = new ReceivedTexts();
 
   constructor(
     private readonly page: Page,
@@ -57,7 +59,14 @@ export class ChannelHost {
       );
       return { ok: false, error: 'the platform channel answers the app only' };
     }
-    return this.dispatch(request);
+    // At once, in the order the requests came: a later one may name a text of this one.
+    let unpacked: unknown;
+    try {
+      unpacked = this.texts.unpack(request);
+    } catch (error) {
+      return this.refuse(errorText(error));
+    }
+    return this.dispatch(unpacked);
   }
 
   async dispatch(request: unknown): Promise<ChannelReply> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { CHANNEL_MESSAGE_MAX_CHARS, PLATFORM_BINDING, type ChannelRequest } from './channel';
+import { ReceivedTexts, SHARED_TEXT_MIN_CHARS, type PackedRequest } from './channelTexts';
 import { callDevice, ChannelError } from './deviceChannelClient';
 
 const page = globalThis as unknown as Record<string, unknown>;
@@ -32,4 +33,30 @@ it('refuses a request too large for the channel before it leaves', async () => {
 it('sends a request inside the limit', async () => {
   await expect(callDevice('clipboard.setText', { text: 'x'.repeat(1000) })).resolves.toBeNull();
   expect(requests).toHaveLength(1);
+});
+
+it('sends a long text once; when the device no longer holds it, sends it whole again', async () => {
+  let device = new ReceivedTexts();
+  const arrived: unknown[] = [];
+  page[PLATFORM_BINDING] = async (request: PackedRequest) => {
+    requests.push(request);
+    try {
+      arrived.push(device.unpack(JSON.parse(JSON.stringify(request))));
+      return { ok: true, result: null };
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+  };
+  const text = 'x'.repeat(SHARED_TEXT_MIN_CHARS);
+  const sizes = () => requests.map((r) => JSON.stringify(r).length);
+  await callDevice('clipboard.setText', { text });
+  await callDevice('clipboard.setText', { text });
+  expect(sizes()[0]).toBeGreaterThan(SHARED_TEXT_MIN_CHARS);
+  expect(sizes()[1]).toBeLessThan(300);
+  device = new ReceivedTexts();
+  await expect(callDevice('clipboard.setText', { text })).resolves.toBeNull();
+  expect(sizes().slice(2)).toEqual([sizes()[1], sizes()[0]]);
+  expect(arrived).toEqual(
+    Array.from({ length: 3 }, () => ({ method: 'clipboard.setText', params: { text } })),
+  );
 });

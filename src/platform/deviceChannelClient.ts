@@ -11,6 +11,7 @@ import type {
   ResultOf,
 } from './channel';
 import { oversizeMessage, PLATFORM_BINDING, PLATFORM_EVENT_SINK } from './channel';
+import { SentTexts, UNKNOWN_SHARED_TEXT } from './channelTexts';
 
 type Binding = (request: ChannelRequest) => Promise<ChannelReply>;
 type Listener<E extends ChannelEvent> = (payload: ChannelEvents[E]) => void;
@@ -18,6 +19,7 @@ type Listener<E extends ChannelEvent> = (payload: ChannelEvents[E]) => void;
 export class ChannelError extends Error {}
 
 const listeners = new Map<ChannelEvent, Set<Listener<ChannelEvent>>>();
+const sentTexts = new SentTexts();
 
 function binding(): Binding {
   const found = (window as unknown as Record<string, unknown>)[PLATFORM_BINDING];
@@ -34,7 +36,12 @@ export async function callDevice<M extends ChannelMethod>(
   // Past the channel's limit the message would not arrive whole; the call fails here instead.
   const tooLarge = oversizeMessage(`the request ${method}`, request);
   if (tooLarge !== null) throw new ChannelError(tooLarge);
-  const reply = (await binding()(request)) as ChannelReply<M>;
+  const send = binding();
+  let reply = (await send(sentTexts.pack(request))) as ChannelReply<M>;
+  if (!reply.ok && reply.error === UNKNOWN_SHARED_TEXT) {
+    sentTexts.forget();
+    reply = (await send(sentTexts.pack(request))) as ChannelReply<M>;
+  }
   if (!reply.ok) throw new ChannelError(reply.error);
   return reply.result;
 }

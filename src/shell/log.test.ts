@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { consoleLog, consoleLogLines, devLog } from './log';
+import { consoleLog, consoleLogLines, devLog, PAGE_CONSOLE_MAX_CHARS } from './log';
+import { shellPorts } from './ports';
 import { installFakePorts, type FakePorts } from './testing/fakePorts';
 
 let fake: FakePorts;
@@ -34,6 +35,30 @@ describe('logs', () => {
     ]);
     expect(console.log).not.toHaveBeenCalledWith('setLocalStorageItem: a, 1');
     expect(console.log).toHaveBeenLastCalledWith('setLocalStorageItem: a, 1\nsetLocalStorageItem: b, 2');
+  });
+
+  it('gives the page console only the head of a very long line, and the platform the whole line', () => {
+    const text = `saveLocalStorage: ${JSON.stringify({ bench: 'x'.repeat(PAGE_CONSOLE_MAX_CHARS) })}`;
+    const writeLines = vi.spyOn(shellPorts().log, 'writeLines');
+    consoleLog(text);
+    devLog(text, 'Storage');
+    expect(fake.logs).toEqual([
+      { kind: 'console', name: '', text },
+      { kind: 'dev', name: 'Storage', text },
+    ]);
+    expect(writeLines).toHaveBeenCalledTimes(2);
+    const short = `${text.slice(0, 200)}… (${text.length} characters, whole in the device log)`;
+    expect(console.log).toHaveBeenCalledWith(short);
+    expect(console.debug).toHaveBeenCalledWith(`[Storage] ${short}`);
+    consoleLogLines(['a', text]);
+    expect(fake.logs.slice(2)).toEqual([
+      { kind: 'console', name: '', text: 'a' },
+      { kind: 'console', name: '', text },
+    ]);
+    const joined = `a\n${text}`;
+    expect(console.log).toHaveBeenLastCalledWith(
+      `${joined.slice(0, 200)}… (${joined.length} characters, whole in the device log)`,
+    );
   });
 
   it('keeps going when the platform sink fails', () => {

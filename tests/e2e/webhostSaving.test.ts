@@ -95,6 +95,34 @@ describe('the tick', () => {
   });
 });
 
+describe('a long text', () => {
+  it('is logged whole and stored at every save, changed, unchanged and changed again', async () => {
+    const { page, frame } = await launchHome();
+    const changes = [
+      'localStorage.setItem("long", "\\u00e9".repeat(200000)); localStorage.setItem("n", "1")',
+      '',
+      'localStorage.setItem("n", "2")',
+      'localStorage.setItem("long", "y" + localStorage.getItem("long").slice(1) + "z")',
+    ];
+    let from = device!.lines.length;
+    for (const change of changes) {
+      const text = await frame.evaluate((script) => {
+        if (script !== '') (0, eval)(script);
+        return JSON.stringify(localStorage);
+      }, change);
+      await page.evaluate((url) => window.__saveLocalStorage?.(url, false), frame.url());
+      const line = `[console] saveLocalStorage: ${text}`;
+      from = device!.lines.indexOf(await device!.waitForLine(line, { from, timeoutMs: 10_000 }), from) + 1;
+    }
+    const last = device!.lines[from - 1]!;
+    const lastText = JSON.parse(last.slice(last.indexOf('{'))) as Record<string, string>;
+    // Written by the ticks, before the last save on leaving writes it again.
+    await expect.poll(() => storedCopy(device!.dataDir), { timeout: 5_000 }).toEqual(lastText);
+    expect(await device!.stop('SIGINT')).toBe(0);
+    expect(storedCopy(device!.dataDir)).toEqual(lastText);
+  });
+});
+
 describe('a page the web view went to', () => {
   it('is neither saved by the ticks nor by the last save', async () => {
     const stranger = http.createServer((_request, response) => {
