@@ -27,8 +27,10 @@ import { StartupClock } from './startupClock';
 import { SystemUi } from './systemUi';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
-/** How long the stand-in waits for the app's first frame before it starts anyway. */
+/** How long the stand-in waits for the app's first page before it starts anyway. */
 const FIRST_FRAME_WAIT_MS = 2000;
+/** The app's own first page has taken the place of the launch screen its document draws. */
+const APP_PAGE_SHOWN = "document.querySelector('.launch-screen') === null";
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -317,9 +319,15 @@ async function loadApp(
   firstFrame.request();
   await clock.time('page load', () => page.goto(`${appOrigin}/`));
   if (flags.serviceUrl === null) {
-    // The app calls its service a second after its first frame at the earliest (the launch
-    // screen's timer), so the stand-in starts once that frame is shown instead of slowing it.
-    await Promise.race([firstFrame.seen, delay(FIRST_FRAME_WAIT_MS), stop.requested]);
+    // The app calls its service a second after its first page shows at the earliest (the launch
+    // screen's timer), so the stand-in starts once that page is there instead of slowing its start.
+    const appPageShown = firstFrame.seen
+      .then(() =>
+        page.waitForFunction(APP_PAGE_SHOWN, undefined, { polling: 'raf', timeout: FIRST_FRAME_WAIT_MS }),
+      )
+      // Past its limit, or on a closed screen, the wait ends as the delay beside it does.
+      .catch(() => undefined);
+    await Promise.race([appPageShown, delay(FIRST_FRAME_WAIT_MS), stop.requested]);
     if (stop.reason !== null) return;
     const standIn = await clock
       .time('stand-in', () => startStandIn(flags.dataDir, settings))
