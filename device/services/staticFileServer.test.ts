@@ -305,6 +305,31 @@ describe('LoopbackFileServer start and close', () => {
     }
   });
 
+  it('reads an asset answered before the read ahead reached it only once', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'static-once-'));
+    await fs.mkdir(path.join(root, 'assets', 'web'), { recursive: true });
+    await fs.writeFile(path.join(root, 'assets', 'web', 'index.html'), '<h1>once</h1>');
+    const index = AssetIndex.open(path.join(root, 'assets'), 'assets/web/', () => {});
+    const reads = vi.spyOn(index, 'read');
+    let listed: () => void = () => {};
+    const names = index.names.bind(index);
+    vi.spyOn(index, 'names').mockImplementation(async () => {
+      await new Promise<void>((resolve) => (listed = resolve));
+      return names();
+    });
+    const server = new LoopbackFileServer(options(await freePort()), index, () => {});
+    try {
+      await server.start();
+      expect((await get(server.port, '/')).body.toString()).toBe('<h1>once</h1>');
+      listed();
+      await server.readAhead();
+      expect(reads.mock.calls).toEqual([['assets/web/index.html']]);
+    } finally {
+      await server.close();
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  });
+
   it('binds the IPv4 loopback address only', async () => {
     const server = new LoopbackFileServer(options(await freePort()), assets, () => {});
     await server.start();

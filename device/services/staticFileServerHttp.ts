@@ -148,6 +148,8 @@ export class LoopbackFileServer {
   }
 
   private prepare(name: string): Promise<PreparedAnswer | undefined> {
+    const prepared = this.answers.get(name);
+    if (prepared !== undefined) return Promise.resolve(prepared);
     const pending = this.reading.get(name);
     if (pending !== undefined) return pending;
     const read = this.assets.read(name).then((body) => {
