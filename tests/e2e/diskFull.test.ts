@@ -62,6 +62,13 @@ async function signOut(page: Page): Promise<void> {
   await loginControls(page);
 }
 
+/** Past the consent and signed in by one tap, on the home page. */
+async function signedIn(page: Page): Promise<void> {
+  await answerConsent(page, '同意并继续');
+  await loginControls(page);
+  await oneTapLogin(page);
+}
+
 const writeFailed = (code: Refusal) => new RegExp(`^\\[device\\] preferences: write failed: ${code}: `);
 const WRITTEN_AGAIN = /^\[device\] (preferences|protected store): written again after \d+ failed attempts?$/;
 
@@ -110,11 +117,7 @@ const ROWS: Row[] = [
   {
     step: 'a sign-out',
     code: 'EACCES',
-    before: async (page) => {
-      await answerConsent(page, '同意并继续');
-      await loginControls(page);
-      await oneTapLogin(page);
-    },
+    before: signedIn,
     act: (page) => signOut(page),
     next: async (page, device) => {
       await loginControls(page);
@@ -125,11 +128,7 @@ const ROWS: Row[] = [
   {
     step: 'a save tick of the web application',
     code: 'ENOSPC',
-    before: async (page) => {
-      await answerConsent(page, '同意并继续');
-      await loginControls(page);
-      await oneTapLogin(page);
-    },
+    before: signedIn,
     act: async (page, device) => {
       const from = device.lines.length;
       await page
