@@ -11,6 +11,7 @@ import { oversizeMessage, PLATFORM_EVENT_SINK } from '../src/platform/channel';
 import type { RunningOperator } from '../operator/server';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
+import type { CodeCache } from './codeCache';
 import { bundleServiceUrl } from './bundleRecord';
 import { ChannelHost } from './channelHost';
 import { openDataDir } from './dataDir';
@@ -55,6 +56,7 @@ export async function runDevice(
   flags: DeviceFlags,
   env: NodeJS.ProcessEnv,
   projectRoot: string,
+  codeCache: CodeCache,
 ): Promise<number> {
   const run: Run = {
     flags,
@@ -75,6 +77,7 @@ export async function runDevice(
   let code = 0;
   try {
     await start(run);
+    saveCodeCache(codeCache);
     await run.stop.requested;
   } catch (error) {
     run.failed = true;
@@ -372,6 +375,16 @@ async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: 
   );
   if (!delivered) deviceLog(`event ${event} not delivered: the app has no event sink`);
   return delivered;
+}
+
+/** Once started: what this start compiled afresh is kept for the next one. */
+function saveCodeCache(codeCache: CodeCache): void {
+  codeCache
+    .save()
+    .then((written) => {
+      if (written > 0) deviceLog(`compiled code of ${written} package modules kept for the next start`);
+    })
+    .catch((error) => deviceLog(`compiled code not kept: ${errorText(error)}`));
 }
 
 async function shutDown(run: Run, code: number): Promise<number> {

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installCodeCache } from './codeCache';
 import { parseFlags, USAGE } from './flags';
 import { reportFailure } from './startError';
 
@@ -23,9 +24,11 @@ async function main(): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  // The device and the browser driver load only when the device runs.
+  // The device and the browser driver load only when the device runs, their packages from the
+  // code V8 compiled for them in an earlier run.
+  const codeCache = installCodeCache(path.join(projectRoot, 'node_modules', '.cache', 'velto-device'));
   const { runDevice } = await import('./device');
-  return runDevice(flags, process.env, projectRoot);
+  return runDevice(flags, process.env, projectRoot, codeCache);
 }
 
 let code: number;
