@@ -92,7 +92,8 @@ export function installCodeCache(dir: string): CodeCache {
   const fresh = new Map<string, { header: Buffer; script: vm.Script }>();
   let hits = 0;
   internals.prototype._compile = function compile(this: NodeModule, content: string, filename: string) {
-    if (!filename.includes(`${path.sep}node_modules${path.sep}`)) return original.call(this, content, filename);
+    if (!filename.includes(`${path.sep}node_modules${path.sep}`))
+      return original.call(this, content, filename);
     const entry = readEntry(entryFile(dir, filename), filename);
     const script = new vm.Script(internals.wrap(content), {
       filename,

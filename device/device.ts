@@ -168,16 +168,17 @@ async function takeDataDir(run: Run): Promise<void> {
  */
 async function launch(run: Run, buildEnv: NodeJS.ProcessEnv, executablePath: string) {
   const { flags, clock, life } = run;
-  const [screen, app, services] = await Promise.allSettled([
+  const [screen, app, services, systemUiScript] = await Promise.allSettled([
     clock.time('Chromium launch', () => launchBrowser(flags, executablePath)),
     serveApp(run, buildEnv),
     clock.time('service modules', () => import('./services')),
+    SystemUi.readScript(),
   ]);
   if (app.status === 'fulfilled') life.onClose('app server', () => app.value.close());
   if (screen.status === 'fulfilled') life.onClose('browser', () => screen.value.close());
   const appOrigin = settled(app).origin;
   const context = settled(screen);
-  const loaded = settled(services);
+  const loaded = { ...settled(services), systemUiScript: settled(systemUiScript) };
   deviceLog(`app served at ${appOrigin}/`);
   context.on('close', () => run.stop.request('the browser closed'));
   return { context, appOrigin, services: loaded };
@@ -230,7 +231,11 @@ async function openScreen(
   context: BrowserContext,
   appOrigin: string,
   settings: BuildSettings,
-  { PLATFORM_SERVICES, APP_SERVICE }: typeof import('./services'),
+  {
+    PLATFORM_SERVICES,
+    APP_SERVICE,
+    systemUiScript,
+  }: typeof import('./services') & { systemUiScript: string },
 ) {
   const { flags, clock, life, stop } = run;
   const servicesStarted = performance.now();
@@ -276,7 +281,8 @@ async function openScreen(
     );
     for (const service of created) host.add(settled(service));
   };
-  await Promise.all([createServices(), host.install(context), systemUi.install(context)]);
+  // The system UI's binding goes first: its drawing script waits for it.
+  await Promise.all([systemUi.install(context, systemUiScript), host.install(context), createServices()]);
   clock.mark('services', servicesStarted);
   return { page, firstFrame };
 }
