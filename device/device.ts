@@ -56,7 +56,7 @@ export async function runDevice(
   flags: DeviceFlags,
   env: NodeJS.ProcessEnv,
   projectRoot: string,
-  codeCache: CodeCache,
+  codeCache: CodeCache | null,
 ): Promise<number> {
   const run: Run = {
     flags,
@@ -77,7 +77,7 @@ export async function runDevice(
   let code = 0;
   try {
     await start(run);
-    saveCodeCache(codeCache);
+    if (codeCache !== null) saveCodeCache(codeCache);
     await run.stop.requested;
   } catch (error) {
     run.failed = true;

@@ -25,8 +25,12 @@ async function main(): Promise<number> {
     return 0;
   }
   // The device and the browser driver load only when the device runs, their packages from the
-  // code V8 compiled for them in an earlier run.
-  const codeCache = installCodeCache(path.join(projectRoot, 'node_modules', '.cache', 'velto-device'));
+  // code V8 compiled for them in an earlier run. Run from source, tsx may hand a package's modules
+  // over transformed: only the compiled device keeps their code.
+  const compiled = !fileURLToPath(import.meta.url).endsWith('.ts');
+  const codeCache = compiled
+    ? installCodeCache(path.join(projectRoot, 'node_modules', '.cache', 'velto-device'))
+    : null;
   const { runDevice } = await import('./device');
   return runDevice(flags, process.env, projectRoot, codeCache);
 }
