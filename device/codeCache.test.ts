@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installCodeCache, type CodeCache } from './codeCache';
+import { installCodeCache, type CodeCache } from './codeCache.mjs';
 
 let root: string;
 let cacheDir: string;
@@ -116,7 +116,7 @@ describe('installCodeCache', () => {
   it('compiles from source, in a new process, when V8 refuses an entry', () => {
     const startInChild = () => {
       const script = [
-        `import { installCodeCache } from ${JSON.stringify(path.join(import.meta.dirname, 'codeCache.ts'))};`,
+        `import { installCodeCache } from ${JSON.stringify(path.join(import.meta.dirname, 'codeCache.mjs'))};`,
         'import { createRequire } from "node:module";',
         `const cache = installCodeCache(${JSON.stringify(cacheDir)});`,
         `const loaded = createRequire(${JSON.stringify(path.join(root, 'main.js'))})(${JSON.stringify(path.join(pkg(), 'index.js'))});`,
@@ -124,7 +124,7 @@ describe('installCodeCache', () => {
         'const saved = await cache.save();',
         'process.stdout.write(JSON.stringify({ other: loaded.other, hits, missed: missed.length, saved }));',
       ].join('\n');
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
         encoding: 'utf8',
         timeout: 20_000,
       });

@@ -11,7 +11,7 @@ import { oversizeMessage, PLATFORM_EVENT_SINK } from '../src/platform/channel';
 import type { RunningOperator } from '../operator/server';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
-import type { CodeCache } from './codeCache';
+import type { CodeCache } from './codeCache.mjs';
 import { bundleServiceUrl } from './bundleRecord';
 import { ChannelHost } from './channelHost';
 import { openDataDir } from './dataDir';

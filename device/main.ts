@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installCodeCache } from './codeCache';
+import { installCodeCache } from './codeCache.mjs';
 import { parseFlags, USAGE } from './flags';
 import { reportFailure } from './startError';
 
