@@ -92,9 +92,9 @@ async function start(run: Run): Promise<void> {
   await takeDataDir(run);
   await checkPorts(run.flags);
   if (run.stop.reason !== null) return;
-  const { context, appOrigin, services } = await launch(run, buildEnv, executablePath);
+  const { context, appOrigin, services, systemUiScript } = await launch(run, buildEnv, executablePath);
   if (run.stop.reason !== null) return;
-  const { page, firstFrame } = await openScreen(run, context, appOrigin, settings, services);
+  const { page, firstFrame } = await openScreen(run, context, appOrigin, settings, services, systemUiScript);
   if (run.stop.reason !== null) return;
   await loadApp(run, page, appOrigin, firstFrame, settings);
   if (run.stop.reason !== null) return;
@@ -163,8 +163,8 @@ async function takeDataDir(run: Run): Promise<void> {
 }
 
 /**
- * The browser launches first; the app build (with --build), the app server and the platform
- * service modules load while it starts.
+ * The browser launches first; the app build (with --build), the app server, the platform
+ * service modules and the system UI's script load while it starts.
  */
 async function launch(run: Run, buildEnv: NodeJS.ProcessEnv, executablePath: string) {
   const { flags, clock, life } = run;
@@ -178,10 +178,11 @@ async function launch(run: Run, buildEnv: NodeJS.ProcessEnv, executablePath: str
   if (screen.status === 'fulfilled') life.onClose('browser', () => screen.value.close());
   const appOrigin = settled(app).origin;
   const context = settled(screen);
-  const loaded = { ...settled(services), systemUiScript: settled(systemUiScript) };
+  const loaded = settled(services);
+  const script = settled(systemUiScript);
   deviceLog(`app served at ${appOrigin}/`);
   context.on('close', () => run.stop.request('the browser closed'));
-  return { context, appOrigin, services: loaded };
+  return { context, appOrigin, services: loaded, systemUiScript: script };
 }
 
 async function launchBrowser(flags: DeviceFlags, executablePath: string): Promise<BrowserContext> {
@@ -231,11 +232,8 @@ async function openScreen(
   context: BrowserContext,
   appOrigin: string,
   settings: BuildSettings,
-  {
-    PLATFORM_SERVICES,
-    APP_SERVICE,
-    systemUiScript,
-  }: typeof import('./services') & { systemUiScript: string },
+  { PLATFORM_SERVICES, APP_SERVICE }: typeof import('./services'),
+  systemUiScript: string,
 ) {
   const { flags, clock, life, stop } = run;
   const servicesStarted = performance.now();
