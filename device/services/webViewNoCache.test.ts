@@ -122,6 +122,16 @@ describe('no-cache web view frames', () => {
     expect(seen).toEqual([...fresh, ...fresh, ...fresh]);
   });
 
+  it('sends the first load into a new renderer to the server, its first scripts included', async () => {
+    // Another page of the context leaves the view's script in the cache.
+    const other = await context.newPage();
+    await other.goto(`${otherOrigin}/view?warm`, { timeout: 5000 });
+    await other.close();
+    seen.length = 0;
+    await view().goto(`${otherOrigin}/view?a`, { timeout: 5000 });
+    expect(seen).toEqual(['/view', '/view.js'].map((path) => ({ path, cacheControl: 'no-cache' })));
+  });
+
   it.each([
     { navigation: 'a reload of the page', start: () => page.reload({ waitUntil: 'commit' }) },
     {
