@@ -35,6 +35,23 @@ interface Paused {
   responseHeaders?: Header[];
 }
 
+// Responses marked not to be stored: every kind the fetch filter names but documents. A document never
+// comes from the memory cache, and its fresh request already passes the HTTP cache by, so its answer
+// goes on unpaused.
+const UNSTORED_TYPES = [
+  'Stylesheet',
+  'Image',
+  'Media',
+  'Font',
+  'Script',
+  'XHR',
+  'Fetch',
+  'EventSource',
+  'Ping',
+  'CSPViolationReport',
+  'Other',
+];
+
 const CACHING_HEADERS = new Set(['cache-control', 'expires', 'etag', 'last-modified', 'pragma']);
 
 function without(headers: Header[], names: ReadonlySet<string>): Header[] {
@@ -116,7 +133,11 @@ export class NoCacheFrames {
         session.send('Fetch.enable', {
           patterns: [
             { urlPattern: '*', requestStage: 'Request' },
-            { urlPattern: '*', requestStage: 'Response' },
+            ...UNSTORED_TYPES.map((resourceType) => ({
+              urlPattern: '*',
+              resourceType,
+              requestStage: 'Response',
+            })),
           ],
         }),
         this.children?.start(),
