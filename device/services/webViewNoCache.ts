@@ -50,7 +50,7 @@ const UNSTORED_TYPES = [
   'Ping',
   'CSPViolationReport',
   'Other',
-];
+] as const;
 
 const CACHING_HEADERS = new Set(['cache-control', 'expires', 'etag', 'last-modified', 'pragma']);
 
@@ -136,7 +136,7 @@ export class NoCacheFrames {
             ...UNSTORED_TYPES.map((resourceType) => ({
               urlPattern: '*',
               resourceType,
-              requestStage: 'Response',
+              requestStage: 'Response' as const,
             })),
           ],
         }),
@@ -174,6 +174,7 @@ export class NoCacheFrames {
 
   /** A new renderer of a child frame: a web view's gets the cache switched off before it runs. */
   private async setUp(frameId: string): Promise<void> {
+    // Nothing is awaited before the commands are sent (see ChildRenderers).
     const name = this.frames?.nameOf(frameId);
     const children = this.children;
     const sessionId = children?.sessionOf(frameId);
@@ -183,8 +184,11 @@ export class NoCacheFrames {
     for (const [known, id] of [...this.cacheOff]) if (id === frameId) this.cacheOff.delete(known);
     this.cacheOff.set(sessionId, frameId);
     try {
-      await children.send(frameId, 'Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-      await children.send(frameId, 'Network.setCacheDisabled', { cacheDisabled: true });
+      // Both sent at once, ahead of whatever the renderer is told next.
+      await Promise.all([
+        children.send(frameId, 'Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        children.send(frameId, 'Network.setCacheDisabled', { cacheDisabled: true }),
+      ]);
     } catch (error) {
       this.cacheOff.delete(sessionId);
       this.log(`web view: the cache stays on for ${name}: ${errorText(error)}`);

@@ -1,6 +1,6 @@
 // The renderers of the page's child frames that run apart from the page, reached through the page's
-// own DevTools session. Each new one waits at its start until it has been set up (at most `HOLD_MS`),
-// so that nothing it runs or requests comes before.
+// own DevTools session. Each new one waits at its start until its set-up commands have been sent, so
+// that nothing it runs or requests comes before them.
 import type { CDPSession } from 'playwright-core';
 import { errorText } from '../../shared/errorText';
 
@@ -20,8 +20,6 @@ interface Pending {
   settle(error: Error | null): void;
 }
 
-/** How long a new renderer waits for its set-up at most. */
-const HOLD_MS = 2000;
 const ANSWER_MS = 5000;
 
 export class ChildRenderers {
@@ -32,11 +30,11 @@ export class ChildRenderers {
 
   constructor(
     private readonly page: CDPSession,
-    /** Sets up a new renderer of the child frame `frameId` before it runs. */
+    /** Sends the set-up commands of a new renderer of the child frame `frameId` before it returns. */
     private readonly setUp: (frameId: string) => Promise<void>,
     private readonly log: (line: string) => void,
   ) {
-    page.on('Target.attachedToTarget', (event: Attached) => void this.attached(event));
+    page.on('Target.attachedToTarget', (event: Attached) => this.attached(event));
     page.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => this.detached(sessionId));
     page.on('Target.receivedMessageFromTarget', ({ message }: { message: string }) => this.received(message));
   }
@@ -90,20 +88,14 @@ export class ChildRenderers {
     await answered;
   }
 
-  private async attached({ sessionId, targetInfo, waitingForDebugger }: Attached): Promise<void> {
+  private attached({ sessionId, targetInfo, waitingForDebugger }: Attached): void {
     this.sessions.set(targetInfo.targetId, sessionId);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), HOLD_MS)));
-    try {
-      const outcome = await Promise.race([this.setUp(targetInfo.targetId), late]);
-      if (outcome === 'late') this.log(`web view: a new renderer went on unprepared after ${HOLD_MS} ms`);
-    } catch (error) {
-      this.log(`web view: a new renderer went on unprepared: ${errorText(error)}`);
-    } finally {
-      clearTimeout(timer);
-    }
+    // A renderer runs the commands of one session in the order sent: the set-up's come first.
+    this.setUp(targetInfo.targetId).catch((error: unknown) =>
+      this.log(`web view: a new renderer went on unprepared: ${errorText(error)}`),
+    );
     if (!waitingForDebugger) return;
-    await this.page
+    this.page
       .send('Target.sendMessageToTarget', {
         sessionId,
         message: JSON.stringify({ id: 0, method: 'Runtime.runIfWaitingForDebugger' }),
