@@ -106,17 +106,8 @@ describe('no-cache web view frames', () => {
 
   it('sends every load of a web view frame in a renderer of its own to the server', async () => {
     await view().goto(`${otherOrigin}/view?a`, { timeout: 5000 });
-    expect(seen.map((s) => s.path)).toEqual(['/view', '/view.js']);
-    // The frame's own session opens just after its first document there: until it has switched the
-    // cache off, a load may be answered from the cache and reach no server at all.
     const fresh = ['/view', '/view.js'].map((path) => ({ path, cacheControl: 'no-cache' }));
-    await expect
-      .poll(async () => {
-        seen.length = 0;
-        await view().goto(`${otherOrigin}/view?a`, { timeout: 5000 });
-        return seen;
-      })
-      .toEqual(fresh);
+    expect(seen).toEqual(fresh);
     seen.length = 0;
     for (const query of ['a', 'b', 'a']) await view().goto(`${otherOrigin}/view?${query}`, { timeout: 5000 });
     expect(seen).toEqual([...fresh, ...fresh, ...fresh]);
