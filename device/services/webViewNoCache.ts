@@ -152,7 +152,7 @@ export class NoCacheFrames {
     for (const [sessionId, frameId] of [...this.cacheOff]) {
       if (this.frames?.nameOf(frameId) !== frameName) continue;
       this.cacheOff.delete(sessionId);
-      if (this.children?.sessionOf(frameId) !== sessionId) continue;
+      if (this.page.isClosed() || this.children?.sessionOf(frameId) !== sessionId) continue;
       await this.children
         ?.send(frameId, 'Network.setCacheDisabled', { cacheDisabled: false })
         .catch((error: unknown) =>
