@@ -67,6 +67,8 @@ export class LocalStorageMirror {
   /** What the page gave at the last save, while the preference is known to hold its text. */
   private saved: SavedCopy | null = null;
   private readonly saver = newSaverName();
+  /** The log line of the copy logged last: an unchanged save logs the very same text again. */
+  private logged: { copy: SavedCopy; line: string } | null = null;
   /** Saves started and the latest one that has stored its text: an older answer never overwrites. */
   private savesStarted = 0;
   private savesStored = 0;
@@ -105,14 +107,13 @@ export class LocalStorageMirror {
 
   /**
    * The page's localStorage as JSON text, also written to the preference; "{}" on failure. Only the
-   * web application's own document is read. Unless `full`, a text equal to the last one saved,
-   * which the preference still holds, is logged but neither moved nor written again.
+   * web application's own document is read. Unless `full`, only what changed since the last save
+   * crosses from the page, and a text the preference already holds is logged but not written again.
    */
   async saveLocalStorage(options: { full: boolean } = { full: false }): Promise<string> {
     if (!this.pageLoaded) return this.preference.getString(LOCAL_STORAGE_KEY, '{}');
     const last = this.saved;
-    const full =
-      options.full || last === null || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== last.text;
+    const full = options.full || last === null;
     this.saved = null;
     this.savesStarted += 1;
     const save = this.savesStarted;
@@ -131,14 +132,20 @@ export class LocalStorageMirror {
       if (save === this.savesStarted) this.saved = copy;
       if (save < this.savesStored) return copy.text;
       this.savesStored = save;
-      consoleLog(`saveLocalStorage: ${copy.text}`);
-      // An unchanged text is the preference's value already.
-      if (copy !== last) void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
+      consoleLog(this.saveLine(copy));
+      // Someone else (a posted text, a sign-out) may have written the preference since.
+      if (copy !== last || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== copy.text)
+        void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
       return copy.text;
     } catch (error) {
       consoleLog(`保存localStorage异常：${errorText(error)}`);
       return '{}';
     }
+  }
+
+  private saveLine(copy: SavedCopy): string {
+    if (this.logged?.copy !== copy) this.logged = { copy, line: `saveLocalStorage: ${copy.text}` };
+    return this.logged.line;
   }
 
   /**
