@@ -18,6 +18,12 @@ import { errorText } from '../../shared/errorText';
 import { newSaverName, readSaveAnswer, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
+/** A saved text of at least this many units is logged and written in tasks of their own. */
+const LONG_TEXT_CHARS = 64 * 1024;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 export type LocalStoragePreference = Pick<UserStorageManager, 'getString' | 'setString'>;
 
@@ -130,10 +136,17 @@ export class LocalStorageMirror {
       else copy = last.with(answer.changes, answer.keys);
       // The page keeps the entries of the save sent last: only its answer may be the next base.
       if (save === this.savesStarted) this.saved = copy;
+      // A long new text is logged and written in tasks of their own, so that the page's thread,
+      // which also routes every touch into the web view, is never held for the whole save.
+      const apart = copy !== last && copy.text.length >= LONG_TEXT_CHARS;
+      if (apart) await nextTask();
       if (save < this.savesStored) return copy.text;
       this.savesStored = save;
       consoleLog(this.saveLine(copy));
-      // Someone else (a posted text, a sign-out) may have written the preference since.
+      if (apart) await nextTask();
+      // A newer save may have stored its text meanwhile; someone else (a posted text, a sign-out)
+      // may have written the preference since the last save.
+      if (save < this.savesStored) return copy.text;
       if (copy !== last || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== copy.text)
         void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
       return copy.text;
