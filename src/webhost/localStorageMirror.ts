@@ -18,7 +18,7 @@ import { errorText } from '../../shared/errorText';
 import { newSaverName, readSaveAnswer, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
-/** A saved text of at least this many units is logged and written in tasks of their own. */
+/** An answer or saved text of at least this many units is read, logged and written in tasks of their own. */
 const LONG_TEXT_CHARS = 64 * 1024;
 
 function nextTask(): Promise<void> {
@@ -124,9 +124,10 @@ export class LocalStorageMirror {
     this.savesStarted += 1;
     const save = this.savesStarted;
     try {
-      const answer = readSaveAnswer(
-        await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full)),
-      );
+      const reply = await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full));
+      // A long answer is read in a task of its own, apart from the one that brought it.
+      if (typeof reply === 'string' && reply.length >= LONG_TEXT_CHARS) await nextTask();
+      const answer = readSaveAnswer(reply);
       if ('origin' in answer)
         throw new Error(`the web view shows a document of ${answer.origin}, not the web application`);
       let copy: SavedCopy;
