@@ -1,6 +1,7 @@
 // The localStorage save tick of the home page at 1 KiB, 100 KiB and 1 MiB: the tick as the app
-// awaits it, beside the longest stretch it holds the web application's main thread, and where a
-// save's time goes.
+// awaits it, beside the longest stretch it holds the web application's main thread and the app
+// page's, and where a save's time goes. The device's system bars lie over the web view, so the
+// browser asks the app page where each touch lands: a held app page delays touches in the web view.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,8 @@ interface TickFigures {
   tickMs: number[];
   /** The longest gap between two runs of the frame's probe during the tick, less the probe's period. */
   heldMs: number[];
+  /** The same on the app page. */
+  appHeldMs: number[];
   /** Tasks of 50 ms and more that the browser reported in the frame during the tick. */
   longTasks: number;
 }
@@ -30,7 +33,7 @@ function spread(values: readonly number[]): string {
 }
 
 /** A probe in the web application's frame: how long its main thread is held between two of its runs. */
-async function installProbe(frame: Frame): Promise<void> {
+async function installProbe(frame: Pick<Frame, 'evaluate'>): Promise<void> {
   await frame.evaluate((periodMs) => {
     const probe = { last: performance.now(), longest: 0, longTasks: 0 };
     setInterval(() => {
@@ -46,14 +49,16 @@ async function installProbe(frame: Frame): Promise<void> {
 }
 
 async function ticks(page: Page, frame: Frame, mode: Mode, rounds: number): Promise<TickFigures> {
-  const figures: TickFigures = { tickMs: [], heldMs: [], longTasks: 0 };
+  const figures: TickFigures = { tickMs: [], heldMs: [], appHeldMs: [], longTasks: 0 };
+  const resetProbe = () => {
+    const probe = (window as unknown as { __probe: { longest: number; longTasks: number } }).__probe;
+    probe.longest = 0;
+    probe.longTasks = 0;
+  };
   for (let i = 0; i < rounds; i++) {
     if (mode === 'changed') await frame.evaluate((n) => localStorage.setItem('bench.n', String(n)), i);
-    await frame.evaluate(() => {
-      const probe = (window as unknown as { __probe: { longest: number; longTasks: number } }).__probe;
-      probe.longest = 0;
-      probe.longTasks = 0;
-    });
+    await frame.evaluate(resetProbe);
+    await page.evaluate(resetProbe);
     const tickMs = await page.evaluate(
       async ({ url, full }) => {
         const start = performance.now();
@@ -67,8 +72,12 @@ async function ticks(page: Page, frame: Frame, mode: Mode, rounds: number): Prom
     const probe = await frame.evaluate(
       () => (window as unknown as { __probe: { longest: number; longTasks: number } }).__probe,
     );
+    const appLongest = await page.evaluate(
+      () => (window as unknown as { __probe: { longest: number } }).__probe.longest,
+    );
     figures.tickMs.push(tickMs);
     figures.heldMs.push(Math.max(0, probe.longest));
+    figures.appHeldMs.push(Math.max(0, appLongest));
     figures.longTasks += probe.longTasks;
   }
   return figures;
@@ -124,11 +133,13 @@ export async function run(): Promise<Figure[]> {
   try {
     const { page, frame } = home;
     await installProbe(frame);
+    await installProbe(page);
     console.log(`save ticks, ${rounds} per row; "held" is the longest stretch the web application's`);
     console.log(
       `main thread was held during a tick (probe every ${PROBE_MS} ms), "long tasks" the browser's`,
     );
     console.log("count of tasks of 50 ms or more in the frame. The home page's own 3 s timer runs beside.");
+    console.log('"app page held" is the same on the app page, which every touch into the web view waits for.');
     console.log('"full" is every tick as it was (the whole text moved, logged and written each time);');
     console.log('"changed" a tick after one small entry changed (only it moves); "unchanged" a tick with');
     console.log('nothing changed. Other helpers may load the machine: figures are noisy then.');
@@ -146,7 +157,8 @@ export async function run(): Promise<Figure[]> {
         await ticks(page, frame, mode, 2);
         const figures = await ticks(page, frame, mode, rounds);
         console.log(
-          `    ${mode.padEnd(9)} tick ${spread(figures.tickMs)}; held ${spread(figures.heldMs)}; long tasks ${figures.longTasks}`,
+          `    ${mode.padEnd(9)} tick ${spread(figures.tickMs)}; held ${spread(figures.heldMs)}; ` +
+            `app page held ${spread(figures.appHeldMs)}; long tasks ${figures.longTasks}`,
         );
         // The ordinary ticks: a full one comes only after a load and when leaving.
         if (size === 1024 * 1024 && mode !== 'full') bigHolds.push(...figures.heldMs);

@@ -11,6 +11,9 @@ export const SHARED_TEXTS_KEPT = 4;
 /** The device's answer when a request names a text it does not hold; the app then sends it whole. */
 export const UNKNOWN_SHARED_TEXT = 'the request names a text the device does not hold';
 
+/** A middle of at most this part of a text is good enough: no older text is tried then. */
+const SMALL_MIDDLE_PARTS = 64;
+
 type PathStep = string | number;
 
 /**
@@ -133,15 +136,22 @@ export class SentTexts {
     this.kept.clear();
   }
 
-  /** The cheapest way to give `text` from a kept one, or null when sending it whole is as cheap. */
+  /**
+   * A cheap way to give `text` from a kept one, or null when sending it whole is as cheap. The
+   * newest texts are tried first, and one that leaves a small middle is taken at once.
+   */
   private patch(text: string): Required<Omit<SharedText, 'path' | 'id'>> | null {
+    const kept = this.kept.entries().reverse();
+    // The same text again, often the very same string: no unit needs comparing then.
+    for (const [id, base] of kept) if (base === text) return { base: id, head: text.length, tail: 0, middle: '' };
     let best: Required<Omit<SharedText, 'path' | 'id'>> | null = null;
-    for (const [id, base] of this.kept.entries()) {
+    for (const [id, base] of kept) {
       const limit = Math.min(text.length, base.length);
       const head = commonHead(text, base, limit);
       const tail = commonTail(text, base, limit - head);
       const middle = text.slice(head, text.length - tail);
       if (best === null || middle.length < best.middle.length) best = { base: id, head, tail, middle };
+      if (best.middle.length <= text.length / SMALL_MIDDLE_PARTS) break;
     }
     return best !== null && best.middle.length <= text.length / 2 ? best : null;
   }

@@ -11,7 +11,7 @@ import type {
   ResultOf,
 } from './channel';
 import { oversizeMessage, PLATFORM_BINDING, PLATFORM_EVENT_SINK } from './channel';
-import { SentTexts, UNKNOWN_SHARED_TEXT } from './channelTexts';
+import { SentTexts, UNKNOWN_SHARED_TEXT, type PackedRequest } from './channelTexts';
 
 type Binding = (request: ChannelRequest) => Promise<ChannelReply>;
 type Listener<E extends ChannelEvent> = (payload: ChannelEvents[E]) => void;
@@ -27,20 +27,30 @@ function binding(): Binding {
   return found as Binding;
 }
 
+/**
+ * The request as it crosses, its long texts given by reference where the device holds them. Past
+ * the channel's limit the message would not arrive whole; the call fails here instead, and the
+ * texts it would have left with the device are forgotten.
+ */
+function packWithinLimit(request: ChannelRequest): PackedRequest {
+  const packed = sentTexts.pack(request);
+  const tooLarge = oversizeMessage(`the request ${request.method}`, packed);
+  if (tooLarge === null) return packed;
+  sentTexts.forget();
+  throw new ChannelError(tooLarge);
+}
+
 /** Calls a device method; fails with the device's error text when the device answers with one. */
 export async function callDevice<M extends ChannelMethod>(
   method: M,
   params: ParamsOf<M>,
 ): Promise<ResultOf<M>> {
   const request = { method, params };
-  // Past the channel's limit the message would not arrive whole; the call fails here instead.
-  const tooLarge = oversizeMessage(`the request ${method}`, request);
-  if (tooLarge !== null) throw new ChannelError(tooLarge);
   const send = binding();
-  let reply = (await send(sentTexts.pack(request))) as ChannelReply<M>;
+  let reply = (await send(packWithinLimit(request))) as ChannelReply<M>;
   if (!reply.ok && reply.error === UNKNOWN_SHARED_TEXT) {
     sentTexts.forget();
-    reply = (await send(sentTexts.pack(request))) as ChannelReply<M>;
+    reply = (await send(packWithinLimit(request))) as ChannelReply<M>;
   }
   if (!reply.ok) throw new ChannelError(reply.error);
   return reply.result;

@@ -82,12 +82,15 @@ describe('a save tick moves only what changed and stores exactly the page text',
     }
   });
 
-  it('saves in full again once the preference holds another text, or a save failed', async () => {
+  it('writes the page text again once the preference holds another, and saves in full after a failed save', async () => {
     await view.evaluateJavascript('localStorage.setItem("a", "1")');
     await mirror.saveLocalStorage();
     stored.set(LOCAL_STORAGE_KEY, '{"posted":"x"}');
+    const before = view.evaluated.length;
     expect(await mirror.saveLocalStorage()).toBe('{"a":"1"}');
     expect(stored.get(LOCAL_STORAGE_KEY)).toBe('{"a":"1"}');
+    // Only what changed in the page crosses: the page itself was not touched.
+    expect(view.evaluated.slice(before)[0]).not.toContain('const last = undefined');
 
     view.evaluationError = new Error('context destroyed');
     expect(await mirror.saveLocalStorage()).toBe('{}');

@@ -18,6 +18,12 @@ import { errorText } from '../../shared/errorText';
 import { newSaverName, readSaveAnswer, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
+/** An answer or saved text of at least this many units is read, logged and written in tasks of their own. */
+const LONG_TEXT_CHARS = 64 * 1024;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 export type LocalStoragePreference = Pick<UserStorageManager, 'getString' | 'setString'>;
 
@@ -67,6 +73,8 @@ export class LocalStorageMirror {
   /** What the page gave at the last save, while the preference is known to hold its text. */
   private saved: SavedCopy | null = null;
   private readonly saver = newSaverName();
+  /** The log line of the copy logged last: an unchanged save logs the very same text again. */
+  private logged: { copy: SavedCopy; line: string } | null = null;
   /** Saves started and the latest one that has stored its text: an older answer never overwrites. */
   private savesStarted = 0;
   private savesStored = 0;
@@ -105,21 +113,21 @@ export class LocalStorageMirror {
 
   /**
    * The page's localStorage as JSON text, also written to the preference; "{}" on failure. Only the
-   * web application's own document is read. Unless `full`, a text equal to the last one saved,
-   * which the preference still holds, is logged but neither moved nor written again.
+   * web application's own document is read. Unless `full`, only what changed since the last save
+   * crosses from the page, and a text the preference already holds is logged but not written again.
    */
   async saveLocalStorage(options: { full: boolean } = { full: false }): Promise<string> {
     if (!this.pageLoaded) return this.preference.getString(LOCAL_STORAGE_KEY, '{}');
     const last = this.saved;
-    const full =
-      options.full || last === null || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== last.text;
+    const full = options.full || last === null;
     this.saved = null;
     this.savesStarted += 1;
     const save = this.savesStarted;
     try {
-      const answer = readSaveAnswer(
-        await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full)),
-      );
+      const reply = await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full));
+      // A long answer is read in a task of its own, apart from the one that brought it.
+      if (typeof reply === 'string' && reply.length >= LONG_TEXT_CHARS) await nextTask();
+      const answer = readSaveAnswer(reply);
       if ('origin' in answer)
         throw new Error(`the web view shows a document of ${answer.origin}, not the web application`);
       let copy: SavedCopy;
@@ -129,16 +137,29 @@ export class LocalStorageMirror {
       else copy = last.with(answer.changes, answer.keys);
       // The page keeps the entries of the save sent last: only its answer may be the next base.
       if (save === this.savesStarted) this.saved = copy;
+      // A long new text is logged and written in tasks of their own, so that the page's thread,
+      // which also routes every touch into the web view, is never held for the whole save.
+      const apart = copy !== last && copy.text.length >= LONG_TEXT_CHARS;
+      if (apart) await nextTask();
       if (save < this.savesStored) return copy.text;
       this.savesStored = save;
-      consoleLog(`saveLocalStorage: ${copy.text}`);
-      // An unchanged text is the preference's value already.
-      if (copy !== last) void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
+      consoleLog(this.saveLine(copy));
+      if (apart) await nextTask();
+      // A newer save may have stored its text meanwhile; someone else (a posted text, a sign-out)
+      // may have written the preference since the last save.
+      if (save < this.savesStored) return copy.text;
+      if (copy !== last || this.preference.getString(LOCAL_STORAGE_KEY, '{}') !== copy.text)
+        void this.preference.setString(LOCAL_STORAGE_KEY, copy.text);
       return copy.text;
     } catch (error) {
       consoleLog(`保存localStorage异常：${errorText(error)}`);
       return '{}';
     }
+  }
+
+  private saveLine(copy: SavedCopy): string {
+    if (this.logged?.copy !== copy) this.logged = { copy, line: `saveLocalStorage: ${copy.text}` };
+    return this.logged.line;
   }
 
   /**

@@ -78,17 +78,25 @@ export function readSaveAnswer(reply: JsonValue): SaveAnswer {
   return answer;
 }
 
-/** The text `JSON.stringify` gives for an object with these entries in this key order. */
-function textOf(keys: readonly string[], entries: ReadonlyMap<string, string>): string {
-  const members = keys.map((key) => `${JSON.stringify(key)}:${JSON.stringify(entries.get(key) ?? '')}`);
-  return `{${members.join(',')}}`;
+/** One member of the object's text, as `JSON.stringify` writes it. */
+function memberText(key: string, value: string): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
 }
 
-/** What the page gave last: its key order, its entries and their text. */
+/** The text `JSON.stringify` gives for an object of these members in this key order. */
+function textOf(keys: readonly string[], members: ReadonlyMap<string, string>): string {
+  return `{${keys.map((key) => members.get(key)).join(',')}}`;
+}
+
+/**
+ * What the page gave last: its key order, its entries, each entry's member text and the whole
+ * text. A later copy writes again only the members of entries that changed.
+ */
 export class SavedCopy {
   private constructor(
     readonly keys: readonly string[],
     private readonly entries: ReadonlyMap<string, string>,
+    private readonly members: ReadonlyMap<string, string>,
     readonly text: string,
   ) {}
 
@@ -97,18 +105,27 @@ export class SavedCopy {
     const entries = new Map(full);
     if (entries.size !== full.length) throw new TypeError('localStorage came back with a key twice');
     const keys = full.map(([key]) => key);
-    return new SavedCopy(keys, entries, textOf(keys, entries));
+    const members = new Map(full.map(([key, value]) => [key, memberText(key, value)]));
+    return new SavedCopy(keys, entries, members, textOf(keys, members));
   }
 
   /** This copy with the changed entries of an answer, in the answer's key order when it gave one. */
   with(changes: readonly [string, string][], keys: readonly string[] | null): SavedCopy {
     const entries = new Map(this.entries);
-    for (const [key, value] of changes) entries.set(key, value);
+    const members = new Map(this.members);
+    for (const [key, value] of changes) {
+      entries.set(key, value);
+      members.set(key, memberText(key, value));
+    }
     const order = keys ?? this.keys;
     const kept = new Set(order);
-    for (const key of [...entries.keys()]) if (!kept.has(key)) entries.delete(key);
+    for (const key of [...entries.keys()])
+      if (!kept.has(key)) {
+        entries.delete(key);
+        members.delete(key);
+      }
     if (order.some((key) => !entries.has(key)))
       throw new TypeError('localStorage came back with a key of unknown value');
-    return new SavedCopy(order, entries, textOf(order, entries));
+    return new SavedCopy(order, entries, members, textOf(order, members));
   }
 }
