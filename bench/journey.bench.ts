@@ -75,9 +75,9 @@ interface Launch {
   firstFramePage: number;
 }
 
-async function launch(dataDir: string): Promise<Launch> {
+async function launch(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Launch> {
   const spawned = epochNow();
-  const device = await startDevice({ dataDir, waitReady: false });
+  const device = await startDevice({ dataDir, waitReady: false, env });
   const line = await device.waitForLine(FIRST_FRAME, { timeoutMs: WAIT_MS });
   const page = await device.appPage();
   const { timeOrigin } = await timelineOf(page);
@@ -167,8 +167,8 @@ async function webAppTiming(page: Page): Promise<{ start: number; loaded: number
 }
 
 /** A stored user to the home page, and on to the web application loaded in its web view. */
-async function storedRun(dataDir: string): Promise<Figures> {
-  const run = await launch(dataDir);
+async function storedRun(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Figures> {
+  const run = await launch(dataDir, env);
   try {
     const serverStarted = run.device
       .waitForLine(SERVER_STARTED, { timeoutMs: WAIT_MS })
@@ -224,15 +224,20 @@ function report(title: string, runs: readonly Figures[], order: readonly string[
   }
 }
 
+// A fontconfig file (say, one adding CJK fonts) for stored runs made alternately beside the plain ones.
+const FONTCONFIG = process.env.BENCH_FONTCONFIG;
+
 export async function run(): Promise<Figure[]> {
   const runs = runCount(5);
   const fresh: Figures[] = [];
   const stored: Figures[] = [];
+  const storedFonts: Figures[] = [];
   for (let i = 0; i < runs; i++) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-bench-journey-'));
     try {
       fresh.push(await freshRun(dataDir));
       stored.push(await storedRun(dataDir));
+      if (FONTCONFIG) storedFonts.push(await storedRun(dataDir, { FONTCONFIG_FILE: FONTCONFIG }));
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -257,7 +262,7 @@ export async function run(): Promise<Figure[]> {
     'start flow end to the controls on screen',
     "app's own (minus timer, consent, fades, stand-in)",
   ]);
-  report('stored user, to the home page and its web application (automatic login):', stored, [
+  const storedOrder = [
     'launch to the web app loaded',
     'first frame',
     'after the first frame, to the home page',
@@ -278,7 +283,10 @@ export async function run(): Promise<Figure[]> {
     "app's own to the home page (minus timer, fades, stand-in)",
     "app's own to the web app loaded (minus timer, fades, stand-in)",
     "app's own, home page shown to the web app loaded",
-  ]);
+  ];
+  report('stored user, to the home page and its web application (automatic login):', stored, storedOrder);
+  if (FONTCONFIG)
+    report(`the same, alternately, with FONTCONFIG_FILE=${FONTCONFIG}:`, storedFonts, storedOrder);
   const share = stored.flatMap((f) => {
     const value = f.get("app's own, home page shown to the web app loaded");
     return value === undefined ? [] : [value];

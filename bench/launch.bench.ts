@@ -19,6 +19,8 @@ const FIRST_FRAME = /^\[device\] first frame after \d+ ms$/;
 const START_UP = /^\[device\] start-up \(ms since the process started\): (.*)$/;
 const PAINTED = /^painted: (.*)$/;
 const TSX = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+/** Where the compiled device keeps its packages' compiled code. */
+const CODE_CACHE = path.join(PROJECT_ROOT, 'node_modules', '.cache', 'velto-device');
 
 interface Phase {
   start: number;
@@ -63,12 +65,13 @@ function deviceRun(command: string, args: readonly string[]): Promise<Sample> {
   });
 }
 
-function bareRun(executablePath: string): Promise<Sample> {
+/** The bare launcher; with `cacheDir`, loading playwright-core through the device's code cache there. */
+function bareRun(executablePath: string, cacheDir?: string): Promise<Sample> {
   return withDataDir('velto-bench-bare-', async (dataDir) => {
     const launch = screenLaunch({ executablePath, dataDir, headless: true, remoteDebuggingPort: null });
     const bare = startTimed(
       process.execPath,
-      [path.join('bench', 'bareLauncher.mjs'), JSON.stringify(launch)],
+      [path.join('bench', 'bareLauncher.mjs'), JSON.stringify(launch), ...(cacheDir ? [cacheDir] : [])],
       PROJECT_ROOT,
     );
     try {
@@ -123,13 +126,16 @@ export async function run(): Promise<Figure[]> {
   // One pair not counted: compiles the device if its sources changed, and warms the file cache.
   await deviceRun(process.execPath, compiled);
   await bareRun(executablePath);
+  await bareRun(executablePath, CODE_CACHE);
 
   const device: Sample[] = [];
   const bare: Sample[] = [];
+  const bareCached: Sample[] = [];
   const source: Sample[] = [];
   for (let i = 0; i < runs; i++) {
     device.push(await deviceRun(process.execPath, compiled));
     bare.push(await bareRun(executablePath));
+    bareCached.push(await bareRun(executablePath, CODE_CACHE));
     source.push(await deviceRun(TSX, [path.join('device', 'main.ts')]));
   }
   const helpCompiled: number[] = [];
@@ -141,8 +147,10 @@ export async function run(): Promise<Figure[]> {
 
   const ratios = device.map((d, i) => d.ms / (bare[i]?.ms ?? Number.NaN));
   const sourceRatios = source.map((d, i) => d.ms / (bare[i]?.ms ?? Number.NaN));
+  const cachedRatios = device.map((d, i) => d.ms / (bareCached[i]?.ms ?? Number.NaN));
   console.log(
-    `runs: ${runs} of each, alternating (device, bare, device from source), headless, fresh data directories`,
+    `runs: ${runs} of each, alternating (device, bare, bare with the code cache, device from source), ` +
+      'headless, fresh data directories',
   );
   console.log(
     `device launch to the app's first frame (node device/launch.mjs): ${spread(device.map((s) => s.ms))}`,
@@ -153,6 +161,10 @@ export async function run(): Promise<Figure[]> {
   console.log(`ratio device / bare, pair by pair: ${ratioSpread(ratios)}  (goal ≤ 1.15)`);
   printPhases('device phases', device, 'first frame');
   printPhases('bare launcher phases', bare, 'blank page');
+  console.log(
+    `bare launcher loading playwright-core through the device's code cache: ${spread(bareCached.map((s) => s.ms))}`,
+  );
+  console.log(`ratio device / that launcher, pair by pair (no goal): ${ratioSpread(cachedRatios)}`);
   console.log(`device from source (tsx device/main.ts): ${spread(source.map((s) => s.ms))}`);
   console.log(`ratio from source / bare, pair by pair: ${ratioSpread(sourceRatios)}`);
   console.log(`--help to exit: compiled ${spread(helpCompiled)}; from source ${spread(helpSource)}`);

@@ -11,6 +11,7 @@ import { oversizeMessage, PLATFORM_EVENT_SINK } from '../src/platform/channel';
 import type { RunningOperator } from '../operator/server';
 import { launchScreen } from './browser';
 import { buildApp } from './buildApp';
+import type { CodeCache } from './codeCache.mjs';
 import { bundleServiceUrl } from './bundleRecord';
 import { ChannelHost } from './channelHost';
 import { openDataDir } from './dataDir';
@@ -55,6 +56,7 @@ export async function runDevice(
   flags: DeviceFlags,
   env: NodeJS.ProcessEnv,
   projectRoot: string,
+  codeCache: CodeCache | null,
 ): Promise<number> {
   const run: Run = {
     flags,
@@ -75,6 +77,7 @@ export async function runDevice(
   let code = 0;
   try {
     await start(run);
+    if (codeCache !== null) saveCodeCache(codeCache);
     await run.stop.requested;
   } catch (error) {
     run.failed = true;
@@ -89,9 +92,9 @@ async function start(run: Run): Promise<void> {
   await takeDataDir(run);
   await checkPorts(run.flags);
   if (run.stop.reason !== null) return;
-  const { context, appOrigin, services } = await launch(run, buildEnv, executablePath);
+  const { context, appOrigin, services, systemUiScript } = await launch(run, buildEnv, executablePath);
   if (run.stop.reason !== null) return;
-  const { page, firstFrame } = await openScreen(run, context, appOrigin, settings, services);
+  const { page, firstFrame } = await openScreen(run, context, appOrigin, settings, services, systemUiScript);
   if (run.stop.reason !== null) return;
   await loadApp(run, page, appOrigin, firstFrame, settings);
   if (run.stop.reason !== null) return;
@@ -160,24 +163,26 @@ async function takeDataDir(run: Run): Promise<void> {
 }
 
 /**
- * The browser launches first; the app build (with --build), the app server and the platform
- * service modules load while it starts.
+ * The browser launches first; the app build (with --build), the app server, the platform
+ * service modules and the system UI's script load while it starts.
  */
 async function launch(run: Run, buildEnv: NodeJS.ProcessEnv, executablePath: string) {
   const { flags, clock, life } = run;
-  const [screen, app, services] = await Promise.allSettled([
+  const [screen, app, services, systemUiScript] = await Promise.allSettled([
     clock.time('Chromium launch', () => launchBrowser(flags, executablePath)),
     serveApp(run, buildEnv),
     clock.time('service modules', () => import('./services')),
+    SystemUi.readScript(),
   ]);
   if (app.status === 'fulfilled') life.onClose('app server', () => app.value.close());
   if (screen.status === 'fulfilled') life.onClose('browser', () => screen.value.close());
   const appOrigin = settled(app).origin;
   const context = settled(screen);
   const loaded = settled(services);
+  const script = settled(systemUiScript);
   deviceLog(`app served at ${appOrigin}/`);
   context.on('close', () => run.stop.request('the browser closed'));
-  return { context, appOrigin, services: loaded };
+  return { context, appOrigin, services: loaded, systemUiScript: script };
 }
 
 async function launchBrowser(flags: DeviceFlags, executablePath: string): Promise<BrowserContext> {
@@ -228,6 +233,7 @@ async function openScreen(
   appOrigin: string,
   settings: BuildSettings,
   { PLATFORM_SERVICES, APP_SERVICE }: typeof import('./services'),
+  systemUiScript: string,
 ) {
   const { flags, clock, life, stop } = run;
   const servicesStarted = performance.now();
@@ -273,7 +279,8 @@ async function openScreen(
     );
     for (const service of created) host.add(settled(service));
   };
-  await Promise.all([createServices(), host.install(context), systemUi.install(context)]);
+  // The system UI's binding goes first: its drawing script waits for it.
+  await Promise.all([systemUi.install(context, systemUiScript), host.install(context), createServices()]);
   clock.mark('services', servicesStarted);
   return { page, firstFrame };
 }
@@ -372,6 +379,16 @@ async function pushEvent<E extends ChannelEvent>(page: Page, event: E, payload: 
   );
   if (!delivered) deviceLog(`event ${event} not delivered: the app has no event sink`);
   return delivered;
+}
+
+/** Once started: what this start compiled afresh is kept for the next one. */
+function saveCodeCache(codeCache: CodeCache): void {
+  codeCache
+    .save()
+    .then((written) => {
+      if (written > 0) deviceLog(`compiled code of ${written} package modules kept for the next start`);
+    })
+    .catch((error) => deviceLog(`compiled code not kept: ${errorText(error)}`));
 }
 
 async function shutDown(run: Run, code: number): Promise<number> {

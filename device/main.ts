@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installCodeCache } from './codeCache.mjs';
 import { parseFlags, USAGE } from './flags';
 import { reportFailure } from './startError';
 
@@ -23,9 +24,15 @@ async function main(): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  // The device and the browser driver load only when the device runs.
+  // The device and the browser driver load only when the device runs, their packages from the
+  // code V8 compiled for them in an earlier run. Run from source, tsx may hand a package's modules
+  // over transformed: only the compiled device keeps their code.
+  const compiled = !fileURLToPath(import.meta.url).endsWith('.ts');
+  const codeCache = compiled
+    ? installCodeCache(path.join(projectRoot, 'node_modules', '.cache', 'velto-device'))
+    : null;
   const { runDevice } = await import('./device');
-  return runDevice(flags, process.env, projectRoot);
+  return runDevice(flags, process.env, projectRoot, codeCache);
 }
 
 let code: number;

@@ -72,9 +72,13 @@ export class SystemUi {
     private readonly events: SystemUiEvents,
   ) {}
 
+  /** The drawing script, read while the browser starts. */
+  static readScript(): Promise<string> {
+    return readPageScript('systemUi.js');
+  }
+
   /** Installs the drawing script in every new document and the binding its buttons call. */
-  async install(context: BrowserContext): Promise<void> {
-    const script = await readPageScript('systemUi.js');
+  async install(context: BrowserContext, script: string): Promise<void> {
     const config = {
       binding: SYSTEM_UI_BINDING,
       appOrigin: this.appOrigin,

@@ -106,20 +106,21 @@ describe('no-cache web view frames', () => {
 
   it('sends every load of a web view frame in a renderer of its own to the server', async () => {
     await view().goto(`${otherOrigin}/view?a`, { timeout: 5000 });
-    expect(seen.map((s) => s.path)).toEqual(['/view', '/view.js']);
-    // The frame's own session opens just after its first document there: until it has switched the
-    // cache off, a load may be answered from the cache and reach no server at all.
     const fresh = ['/view', '/view.js'].map((path) => ({ path, cacheControl: 'no-cache' }));
-    await expect
-      .poll(async () => {
-        seen.length = 0;
-        await view().goto(`${otherOrigin}/view?a`, { timeout: 5000 });
-        return seen;
-      })
-      .toEqual(fresh);
+    expect(seen).toEqual(fresh);
     seen.length = 0;
     for (const query of ['a', 'b', 'a']) await view().goto(`${otherOrigin}/view?${query}`, { timeout: 5000 });
     expect(seen).toEqual([...fresh, ...fresh, ...fresh]);
+  });
+
+  it('sends the first load into a new renderer to the server, its first scripts included', async () => {
+    // Another page of the context leaves the view's script in the cache.
+    const other = await context.newPage();
+    await other.goto(`${otherOrigin}/view?warm`, { timeout: 5000 });
+    await other.close();
+    seen.length = 0;
+    await view().goto(`${otherOrigin}/view?a`, { timeout: 5000 });
+    expect(seen).toEqual(['/view', '/view.js'].map((path) => ({ path, cacheControl: 'no-cache' })));
   });
 
   it.each([

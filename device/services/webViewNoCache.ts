@@ -3,11 +3,12 @@
 // the memory cache keeps none); the DevTools cache switch alone misses the memory cache of child
 // frames. Such a request is decided from frame events seen before it, never by asking the page: the
 // page does not answer while its own main frame navigates, and that navigation waits for the request.
-// A web view frame in a renderer of its own gets the DevTools cache switch on its own session, which
+// A web view frame in a renderer of its own gets the DevTools cache switch in that renderer, which
 // costs its requests nothing; its navigation into that renderer is still rewritten by the page's.
-// Requests the new renderer sends before its session is open follow the ordinary cache rules.
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+// The renderer waits at its start until the switch is on, so its first requests follow the rule too.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorText } from '../../shared/errorText';
+import { ChildRenderers } from './webViewRenderers';
 
 interface Header {
   name: string;
@@ -33,6 +34,23 @@ interface Paused {
   responseStatusText?: string;
   responseHeaders?: Header[];
 }
+
+// Responses marked not to be stored: every kind the fetch filter names but documents. A document never
+// comes from the memory cache, and its fresh request already passes the HTTP cache by, so its answer
+// goes on unpaused.
+const UNSTORED_TYPES = [
+  'Stylesheet',
+  'Image',
+  'Media',
+  'Font',
+  'Script',
+  'XHR',
+  'Fetch',
+  'EventSource',
+  'Ping',
+  'CSPViolationReport',
+  'Other',
+] as const;
 
 const CACHING_HEADERS = new Set(['cache-control', 'expires', 'etag', 'last-modified', 'pragma']);
 
@@ -81,18 +99,15 @@ class ChildFrameNames {
   }
 }
 
-/** A frame's own session, with the cache switched off, while the frame keeps its renderer. */
-interface OwnSession {
-  session: Promise<CDPSession | null>;
-  closed: boolean;
-}
-
 export class NoCacheFrames {
   private readonly frameNames = new Set<string>();
   private session: Promise<CDPSession> | null = null;
   /** Whether the page's session pauses requests (from the first web view on). */
   private pausing = false;
-  private readonly ownSessions = new Map<Frame, OwnSession>();
+  /** The page session's child renderers, and the frame of each renderer session with the cache off. */
+  private children: ChildRenderers | null = null;
+  private frames: ChildFrameNames | null = null;
+  private readonly cacheOff = new Map<string, string>();
   /** Page sessions that were let go or closed with the page. */
   private readonly ended = new WeakSet<CDPSession>();
 
@@ -100,10 +115,7 @@ export class NoCacheFrames {
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly log: (line: string) => void,
-  ) {
-    page.on('framenavigated', (frame) => this.navigated(frame));
-    page.on('framedetached', (frame) => void this.dropOwn(frame));
-  }
+  ) {}
 
   /** Opens the page's session ahead of the first web view; nothing is paused until then. */
   prepare(): Promise<CDPSession> {
@@ -117,90 +129,78 @@ export class NoCacheFrames {
     const session = await this.prepare();
     if (!this.pausing) {
       this.pausing = true;
-      await session.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', requestStage: 'Request' },
-          { urlPattern: '*', requestStage: 'Response' },
-        ],
-      });
+      await Promise.all([
+        session.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: '*', requestStage: 'Request' },
+            ...UNSTORED_TYPES.map((resourceType) => ({
+              urlPattern: '*',
+              resourceType,
+              requestStage: 'Response' as const,
+            })),
+          ],
+        }),
+        this.children?.start(),
+      ]);
     }
-    for (const frame of this.page.frames()) this.navigated(frame);
+    // A frame that runs apart already gets the switch now.
+    for (const frameId of this.children?.frameIds() ?? []) await this.setUp(frameId);
   }
 
   async remove(frameName: string): Promise<void> {
     this.frameNames.delete(frameName);
-    for (const frame of [...this.ownSessions.keys()])
-      if (frame.name() === frameName) await this.dropOwn(frame);
+    for (const [sessionId, frameId] of [...this.cacheOff]) {
+      if (this.frames?.nameOf(frameId) !== frameName) continue;
+      this.cacheOff.delete(sessionId);
+      if (this.page.isClosed() || this.children?.sessionOf(frameId) !== sessionId) continue;
+      await this.children
+        ?.send(frameId, 'Network.setCacheDisabled', { cacheDisabled: false })
+        .catch((error: unknown) =>
+          this.log(`web view: the cache stays off for ${frameName}: ${errorText(error)}`),
+        );
+    }
     const session = this.session;
     if (this.frameNames.size > 0 || !session) return;
     this.session = null;
     this.pausing = false;
+    this.children = null;
+    this.frames = null;
+    this.cacheOff.clear();
     // A closed screen took its sessions with it.
     const ending = await session;
     this.ended.add(ending);
     if (!this.page.isClosed()) await ending.detach();
   }
 
-  private isView(frame: Frame): boolean {
-    return frame.parentFrame() === this.page.mainFrame() && this.frameNames.has(frame.name());
-  }
-
-  /**
-   * A view frame that navigated may have moved to another renderer: a session is opened for where it
-   * is now, then the one before is let go.
-   */
-  private navigated(frame: Frame): void {
-    if (!this.isView(frame) || this.page.isClosed()) return;
-    const before = this.ownSessions.get(frame);
-    const own: OwnSession = { session: Promise.resolve(null), closed: false };
-    own.session = this.openOwn(frame, own);
-    this.ownSessions.set(frame, own);
-    if (before) void own.session.then(() => this.release(before));
-  }
-
-  private async openOwn(frame: Frame, own: OwnSession): Promise<CDPSession | null> {
-    let session: CDPSession;
+  /** A new renderer of a child frame: a web view's gets the cache switched off before it runs. */
+  private async setUp(frameId: string): Promise<void> {
+    // Nothing is awaited before the commands are sent (see ChildRenderers).
+    const name = this.frames?.nameOf(frameId);
+    const children = this.children;
+    const sessionId = children?.sessionOf(frameId);
+    if (name === undefined || !this.frameNames.has(name) || !children || sessionId === undefined) return;
+    if (this.cacheOff.has(sessionId)) return;
+    // Renderers the frame had before are gone.
+    for (const [known, id] of [...this.cacheOff]) if (id === frameId) this.cacheOff.delete(known);
+    this.cacheOff.set(sessionId, frameId);
     try {
-      session = await this.context.newCDPSession(frame);
-    } catch {
-      // The frame lives in the page's renderer: the page's session rewrites its requests.
-      return null;
-    }
-    session.on('close', () => {
-      own.closed = true;
-      // Its renderer went while the frame stays: follow the frame to where it is now.
-      if (this.ownSessions.get(frame) === own && !frame.isDetached()) this.navigated(frame);
-    });
-    try {
-      await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+      // Both sent at once, ahead of whatever the renderer is told next.
+      await Promise.all([
+        children.send(frameId, 'Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        children.send(frameId, 'Network.setCacheDisabled', { cacheDisabled: true }),
+      ]);
     } catch (error) {
-      if (!frame.isDetached() && !own.closed)
-        this.log(`web view: the cache stays on for ${frame.url()}: ${errorText(error)}`);
+      this.cacheOff.delete(sessionId);
+      this.log(`web view: the cache stays on for ${name}: ${errorText(error)}`);
     }
-    return session;
-  }
-
-  private async dropOwn(frame: Frame): Promise<void> {
-    const own = this.ownSessions.get(frame);
-    if (!own) return;
-    this.ownSessions.delete(frame);
-    await this.release(own);
-  }
-
-  private async release(own: OwnSession): Promise<void> {
-    const session = await own.session;
-    // A renderer that is gone took its session with it.
-    if (!session || own.closed || this.page.isClosed()) return;
-    await session.detach().catch((error: unknown) => {
-      if (!own.closed) this.log(`web view: a frame's session stayed open: ${errorText(error)}`);
-    });
   }
 
   private async open(): Promise<CDPSession> {
     const session = await this.context.newCDPSession(this.page);
     session.on('close', () => this.ended.add(session));
     const frames = new ChildFrameNames(session);
+    this.frames = frames;
+    this.children = new ChildRenderers(session, (frameId) => this.setUp(frameId), this.log);
     await session.send('Page.enable');
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
     frames.take(frameTree);
