@@ -1,5 +1,8 @@
 // Touch to sound in the instrument: the time from a key's `pointerdown` to the voice's first `start`
-// call, measured in the web app's frame on the device, with and without save ticks running.
+// call, measured in the web app's frame on the device, with and without save ticks running. Beside
+// them, the same touches on the web app in a bare page and on a trivial page (bench/touchFloor.ts),
+// and on the device with its system bars kept from taking touches, which spares every touch a
+// question to the app page's renderer (a diagnostic: the device's bars do take touches).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +11,7 @@ import { GOALS, goalFigure } from './goals';
 import { startHomeDevice, type HomeDevice } from './homeDevice';
 import { figure, type Figure } from './results';
 import { median, percentile, runCount } from './stats';
+import { launchFloorBrowser } from './touchFloor';
 
 /** Touches per row: a p99 needs hundreds, so BENCH_RUNS does not cut them. */
 const TOUCHES = 500;
@@ -191,6 +195,49 @@ function report(label: string, probe: TouchProbe, extra = ''): void {
   );
 }
 
+/** The waiting part alone, for a page that starts no voice. */
+function reportWaits(label: string, probe: TouchProbe): void {
+  console.log(
+    `  ${label}: pointerdown to its listener p50 ${median(probe.waits).toFixed(2)} ms, ` +
+      `p99 ${percentile(probe.waits, 99).toFixed(2)} ms, max ${Math.max(...probe.waits).toFixed(2)} ms ` +
+      `over ${probe.waits.length} touches`,
+  );
+}
+
+/**
+ * The device draws its status and navigation bars in the app page, above the web view. While they
+ * can take touches, the browser asks the app page's renderer which frame each touch belongs to.
+ */
+async function setSystemBarsHitTestable(page: Page, hitTestable: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const bars = document.querySelector('device-system-ui')?.shadowRoot?.querySelectorAll('.bar');
+    if (!bars || bars.length === 0) throw new Error('no system bars in the app page');
+    for (const bar of bars) (bar as HTMLElement).style.pointerEvents = on ? '' : 'none';
+  }, hitTestable);
+}
+
+/** The same touches on the web app in a bare page and on a trivial page, outside the device. */
+async function playFloor(
+  profileDir: string,
+  points: readonly Point[],
+): Promise<{ bare: TouchProbe; trivial: TouchProbe }> {
+  const floor = await launchFloorBrowser(profileDir);
+  try {
+    const frame = floor.page.mainFrame();
+    await floor.openWebApp();
+    await frame.evaluate(INSTRUMENT);
+    await delay(500); // the web app prepares its sound soon after load
+    await singleTouch(floor.page, frame, (await keyPoints(frame))[0]!);
+    const bare = await playTouches(floor.page, frame, await keyPoints(frame));
+    await floor.openTrivialPage();
+    await frame.evaluate(INSTRUMENT);
+    const trivial = await playTouches(floor.page, frame, points);
+    return { bare, trivial };
+  } finally {
+    await floor.close();
+  }
+}
+
 /** One touch alone, after a pause: ms to its voice's start and to its context running. */
 async function singleTouch(
   page: Page,
@@ -263,9 +310,36 @@ export async function run(): Promise<Figure[]> {
       const quiet = await playTouches(page, frame, points);
       report('piano, no extra ticks', quiet);
 
+      const { bare, trivial } = await playFloor(path.join(workDir, 'floor'), points);
+      report(
+        'the web app in a bare Chromium page (no device; same launch options and mouse path), no ticks',
+        bare,
+      );
+      reportWaits(
+        'a trivial page, its only script one pointerdown listener (same browser options and mouse path)',
+        trivial,
+      );
+
       let ticker = tickBackToBack(page, frame);
       const ticked = await playTouches(page, frame, points);
       report('piano, save ticks back to back', ticked, `, ${await ticker.stop()} ticks`);
+
+      await setSystemBarsHitTestable(page, false);
+      let inertQuiet: TouchProbe;
+      let inertTicked: TouchProbe;
+      try {
+        inertQuiet = await playTouches(page, frame, points);
+        report('(diagnostic) no extra ticks, the system bars not hit-testable', inertQuiet);
+        ticker = tickBackToBack(page, frame);
+        inertTicked = await playTouches(page, frame, points);
+        report(
+          '(diagnostic) save ticks back to back, the system bars not hit-testable',
+          inertTicked,
+          `, ${await ticker.stop()} ticks`,
+        );
+      } finally {
+        await setSystemBarsHitTestable(page, true);
+      }
 
       await frame.evaluate((n) => localStorage.setItem('bench', 'x'.repeat(n)), BIG_STORAGE);
       // The page changes a small entry now and then, so the ticks have something to move.
@@ -318,6 +392,42 @@ export async function run(): Promise<Figure[]> {
           label: 'Touch → start p99, no extra ticks',
           unit: 'ms',
           samples: [percentile(quiet.latencies, 99)],
+        }),
+        figure({
+          name: 'touch.quiet.waits.p99',
+          label: 'Touch → its listener p99, no extra ticks',
+          unit: 'ms',
+          samples: [percentile(quiet.waits, 99)],
+        }),
+        figure({
+          name: 'touch.bare.p99',
+          label: 'Touch → start p99, the web app in a bare page',
+          unit: 'ms',
+          samples: [percentile(bare.latencies, 99)],
+        }),
+        figure({
+          name: 'touch.bare.waits.p99',
+          label: 'Touch → its listener p99, the web app in a bare page',
+          unit: 'ms',
+          samples: [percentile(bare.waits, 99)],
+        }),
+        figure({
+          name: 'touch.trivial.waits.p99',
+          label: 'Touch → its listener p99, a trivial page',
+          unit: 'ms',
+          samples: [percentile(trivial.waits, 99)],
+        }),
+        figure({
+          name: 'touch.barsInert.quiet.p99',
+          label: 'Touch → start p99, no extra ticks, system bars not hit-testable (diagnostic)',
+          unit: 'ms',
+          samples: [percentile(inertQuiet.latencies, 99)],
+        }),
+        figure({
+          name: 'touch.barsInert.ticks.p99',
+          label: 'Touch → start p99, ordinary ticks, system bars not hit-testable (diagnostic)',
+          unit: 'ms',
+          samples: [percentile(inertTicked.latencies, 99)],
         }),
       ];
     } finally {
