@@ -271,6 +271,11 @@ async function probedHome(workDir: string): Promise<{ home: HomeDevice; points: 
 
 const ms2 = (v: number) => `${v.toFixed(2)} ms`;
 
+/** A figure without a goal: the p99 of one row's times, in ms. */
+function p99Figure(name: string, label: string, times: readonly number[]): Figure {
+  return figure({ name, label, unit: 'ms', samples: [percentile(times, 99)] });
+}
+
 export async function run(): Promise<Figure[]> {
   const workDir = mkdtempSync(path.join(tmpdir(), 'touch-bench-'));
   const firsts: { start: number; running: number }[] = [];
@@ -387,48 +392,21 @@ export async function run(): Promise<Figure[]> {
         }),
         goalFigure(GOALS.touchTicksP99, [percentile(ticked.latencies, 99)]),
         goalFigure(GOALS.touchBigTicksP99, [percentile(bigTicked.latencies, 99)]),
-        figure({
-          name: 'touch.quiet.p99',
-          label: 'Touch → start p99, no extra ticks',
-          unit: 'ms',
-          samples: [percentile(quiet.latencies, 99)],
-        }),
-        figure({
-          name: 'touch.quiet.waits.p99',
-          label: 'Touch → its listener p99, no extra ticks',
-          unit: 'ms',
-          samples: [percentile(quiet.waits, 99)],
-        }),
-        figure({
-          name: 'touch.bare.p99',
-          label: 'Touch → start p99, the web app in a bare page',
-          unit: 'ms',
-          samples: [percentile(bare.latencies, 99)],
-        }),
-        figure({
-          name: 'touch.bare.waits.p99',
-          label: 'Touch → its listener p99, the web app in a bare page',
-          unit: 'ms',
-          samples: [percentile(bare.waits, 99)],
-        }),
-        figure({
-          name: 'touch.trivial.waits.p99',
-          label: 'Touch → its listener p99, a trivial page',
-          unit: 'ms',
-          samples: [percentile(trivial.waits, 99)],
-        }),
-        figure({
-          name: 'touch.barsInert.quiet.p99',
-          label: 'Touch → start p99, no extra ticks, system bars not hit-testable (diagnostic)',
-          unit: 'ms',
-          samples: [percentile(inertQuiet.latencies, 99)],
-        }),
-        figure({
-          name: 'touch.barsInert.ticks.p99',
-          label: 'Touch → start p99, ordinary ticks, system bars not hit-testable (diagnostic)',
-          unit: 'ms',
-          samples: [percentile(inertTicked.latencies, 99)],
-        }),
+        p99Figure('touch.quiet.p99', 'Touch → start p99, no extra ticks', quiet.latencies),
+        p99Figure('touch.quiet.waits.p99', 'Touch → its listener p99, no extra ticks', quiet.waits),
+        p99Figure('touch.bare.p99', 'Touch → start p99, the web app in a bare page', bare.latencies),
+        p99Figure('touch.bare.waits.p99', 'Touch → its listener p99, the web app in a bare page', bare.waits),
+        p99Figure('touch.trivial.waits.p99', 'Touch → its listener p99, a trivial page', trivial.waits),
+        p99Figure(
+          'touch.barsInert.quiet.p99',
+          'Touch → start p99, no extra ticks, system bars not hit-testable (diagnostic)',
+          inertQuiet.latencies,
+        ),
+        p99Figure(
+          'touch.barsInert.ticks.p99',
+          'Touch → start p99, ordinary ticks, system bars not hit-testable (diagnostic)',
+          inertTicked.latencies,
+        ),
       ];
     } finally {
       await home.stop();
