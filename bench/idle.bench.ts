@@ -5,103 +5,35 @@
 // proportional set size (Pss of /proc/<pid>/smaps_rollup) summed over each tree.
 // The operator stand-in runs in this bench's process, not the device's: on a phone the service is
 // elsewhere. BENCH_RUNS sets the rounds (default 3), BENCH_IDLE_SECONDS the window (default 60).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// Then what one save tick costs (bench/tickCost.ts), and what the window's ticks cost beside the
+// bare page's whole CPU time: the share of the goal's allowance the save timer takes by itself.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { screenLaunch } from '../device/browser';
 import { findChromium } from '../device/findChromium';
 import { PROJECT_ROOT, startDevice } from '../device/testing/device';
 import { descendantsOf } from '../device/testing/processTree';
+import { pssOf, threadsOf, TICKS_PER_SECOND, tree } from './processCpu';
 import { startOperator } from '../operator/server';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings } from '../shared/buildSettings';
 import { GOALS, goalFigure } from './goals';
 import { figure, type Figure } from './results';
 import { median, runCount } from './stats';
+import { measureTickCost } from './tickCost';
 import { startTimed, type TimedProcess } from './timedProcess';
 
 const WEB_APP_LOADED = /^\[console\] ✅ 页面加载完成：http:\/\/localhost:\d+\/index\.html$/;
 const SETTLE_MS = 8_000;
 const PSS_SAMPLES = 6;
-const TICKS_PER_SECOND = 100;
+/** The home page's save timer. */
+const SAVE_EVERY_S = 3;
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function idleSeconds(): number {
   const n = Number(process.env.BENCH_IDLE_SECONDS);
   return Number.isFinite(n) && n > 0 ? n : 60;
-}
-
-interface ProcessInfo {
-  pid: number;
-  kind: string;
-  /** utime + stime in clock ticks. */
-  cpu: number;
-}
-
-function kindOf(pid: number): string {
-  try {
-    // Chromium rewrites its children's command lines into one space-separated title.
-    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-    const type = /--type=(\S+)/.exec(line)?.[1];
-    if (!type) return path.basename(line.split(' ')[0] ?? '?');
-    const service = /--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-1);
-    return service ? `${type}:${service}` : type;
-  } catch {
-    return 'gone';
-  }
-}
-
-/** utime + stime of a process or thread (`/proc/<pid>` or `/proc/<pid>/task/<tid>`), in clock ticks. */
-function cpuOf(base: string): number {
-  try {
-    const stat = readFileSync(`${base}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // Fields after the name start at the state (3rd); utime and stime are the 14th and 15th.
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
-
-interface ThreadSample {
-  key: string;
-  /** The process kind and the thread's name, e.g. "renderer Compositor". */
-  name: string;
-  cpu: number;
-}
-
-function threadsOf(pid: number, kind: string): ThreadSample[] {
-  try {
-    return readdirSync(`/proc/${pid}/task`).map((tid) => {
-      const base = `/proc/${pid}/task/${tid}`;
-      let comm = '?';
-      try {
-        comm = readFileSync(`${base}/comm`, 'utf8').trim();
-      } catch {
-        // the thread is gone
-      }
-      return { key: `${pid}/${tid}`, name: `${kind} ${comm}`, cpu: cpuOf(base) };
-    });
-  } catch {
-    return [];
-  }
-}
-
-function pssOf(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-function tree(root: number): ProcessInfo[] {
-  return [root, ...descendantsOf(root)].map((pid) => ({
-    pid,
-    kind: kindOf(pid),
-    cpu: cpuOf(`/proc/${pid}`),
-  }));
 }
 
 interface Measured {
@@ -269,11 +201,34 @@ export async function run(): Promise<Figure[]> {
       );
       kindTable(device, bare);
       threadTable(device, bare);
+      const tick = await measureTickCost(workDir);
+      const windowTicks = seconds / SAVE_EVERY_S;
+      const tickShare = (tick.perTickMs * windowTicks) / 1000 / median(bare.map((b) => b.cpuSeconds));
+      console.log(
+        `one save tick (${tick.ticks} back to back, unchanged): ${tick.perTickMs.toFixed(2)} ms CPU over the ` +
+          `device's processes (${[...tick.byKindMs]
+            .filter(([, v]) => Math.abs(v) >= 0.01)
+            .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+            .join(', ')}); ` +
+          `the ${windowTicks.toFixed(0)} ticks of the window are ${tickShare.toFixed(2)}× the bare page's CPU`,
+      );
       const cpuRatios = device.map((d, i) => d.cpuSeconds / bare[i]!.cpuSeconds);
       const pssRatios = device.map((d, i) => d.pssMiB / bare[i]!.pssMiB);
       return [
         goalFigure(GOALS.idleCpuRatio, cpuRatios),
         goalFigure(GOALS.idlePssRatio, pssRatios),
+        figure({
+          name: 'idle.tickCpu',
+          label: 'Idle: CPU of one save tick, all device processes',
+          unit: 'ms',
+          samples: [tick.perTickMs],
+        }),
+        figure({
+          name: 'idle.tickShare',
+          label: "Idle: the window's save ticks ÷ bare page CPU",
+          unit: '×',
+          samples: [tickShare],
+        }),
         figure({
           name: 'idle.deviceCpu',
           label: 'Idle: device CPU time',
