@@ -14,9 +14,10 @@ import { screenLaunch } from '../device/browser';
 import { findChromium } from '../device/findChromium';
 import { PROJECT_ROOT, startDevice } from '../device/testing/device';
 import { descendantsOf } from '../device/testing/processTree';
-import { pssOf, threadsOf, TICKS_PER_SECOND, tree } from './processCpu';
+import { pssOf, secondsUsed, threadsOf, TICKS_PER_SECOND, tree } from './processCpu';
 import { startOperator } from '../operator/server';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings } from '../shared/buildSettings';
+import { SAVE_INTERVAL_MS } from '../src/webhost/WebHostViewState';
 import { GOALS, goalFigure } from './goals';
 import { figure, type Figure } from './results';
 import { median, runCount } from './stats';
@@ -26,8 +27,6 @@ import { startTimed, type TimedProcess } from './timedProcess';
 const WEB_APP_LOADED = /^\[console\] ✅ 页面加载完成：http:\/\/localhost:\d+\/index\.html$/;
 const SETTLE_MS = 8_000;
 const PSS_SAMPLES = 6;
-/** The home page's save timer. */
-const SAVE_EVERY_S = 3;
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -68,8 +67,7 @@ async function measurePair(roots: readonly number[], seconds: number): Promise<M
     let cpu = 0;
     let pssKiB = 0;
     for (const proc of end) {
-      const before = start[r]!.find((p) => p.pid === proc.pid)?.cpu ?? 0;
-      const used = (proc.cpu - before) / TICKS_PER_SECOND;
+      const used = secondsUsed(start[r]!, proc);
       const kiB = median(pss[r]!.get(proc.pid) ?? [0]);
       cpu += used;
       pssKiB += kiB;
@@ -202,7 +200,7 @@ export async function run(): Promise<Figure[]> {
       kindTable(device, bare);
       threadTable(device, bare);
       const tick = await measureTickCost(workDir);
-      const windowTicks = seconds / SAVE_EVERY_S;
+      const windowTicks = (seconds * 1000) / SAVE_INTERVAL_MS;
       const tickShare = (tick.perTickMs * windowTicks) / 1000 / median(bare.map((b) => b.cpuSeconds));
       console.log(
         `one save tick (${tick.ticks} back to back, unchanged): ${tick.perTickMs.toFixed(2)} ms CPU over the ` +

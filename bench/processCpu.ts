@@ -79,15 +79,17 @@ export function tree(root: number): ProcessInfo[] {
   }));
 }
 
+/** CPU seconds a process used since an earlier look at its tree (all of it, if it is new since). */
+export function secondsUsed(before: readonly ProcessInfo[], proc: ProcessInfo): number {
+  return (proc.cpu - (before.find((p) => p.pid === proc.pid)?.cpu ?? 0)) / TICKS_PER_SECOND;
+}
+
 /** CPU seconds each process kind used between two looks at the same tree. */
 export function cpuByKind(
   before: readonly ProcessInfo[],
   after: readonly ProcessInfo[],
 ): Map<string, number> {
   const used = new Map<string, number>();
-  for (const proc of after) {
-    const start = before.find((p) => p.pid === proc.pid)?.cpu ?? 0;
-    used.set(proc.kind, (used.get(proc.kind) ?? 0) + (proc.cpu - start) / TICKS_PER_SECOND);
-  }
+  for (const proc of after) used.set(proc.kind, (used.get(proc.kind) ?? 0) + secondsUsed(before, proc));
   return used;
 }
