@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import mime from 'mime-types';
 import type { AssetIndex } from './staticFileServerAssets';
 import { errorText } from '../../shared/errorText';
-import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopbackHost';
+import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
 
 export interface LoopbackFileServerOptions {
   port: number;

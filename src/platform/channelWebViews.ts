@@ -1,7 +1,13 @@
 // The in-app web views over the device channel: requests drive the device's frame, and the
 // page's console, loads and messages come back as events. Handler calls come straight from the
 // view's frame (see webViewHandlerCalls) and are answered here once the caller has been checked.
-import type { ChannelEvent, ChannelEvents, JsonValue, WebViewHandlerReply, WebViewSettings } from './channel';
+import type {
+  ChannelEvent,
+  ChannelEvents,
+  JsonValue,
+  WebViewHandlerReply,
+  WebViewSettings,
+} from '../../shared/channel/channel';
 import type { RequestChannel } from './channelStaticFileServer';
 import {
   originAllowed,

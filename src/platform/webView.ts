@@ -1,4 +1,4 @@
-import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from './channel';
+import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../shared/channel/channel';
 
 export type { WebViewSettings };
 

@@ -1,8 +1,8 @@
 // Starts the device refuses for a reason the person starting it can act on: each says in one line
 // what is wrong and what to do, and the device exits with code 2.
-import { BuildSettingsError } from '../shared/buildSettings';
-import { errorText } from '../shared/errorText';
-import { printError } from './output';
+import { BuildSettingsError } from '../../shared/buildSettings';
+import { errorText } from '../../shared/errorText';
+import { printError } from '../terminal/output';
 
 export class StartError extends Error {}
 

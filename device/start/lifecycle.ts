@@ -1,6 +1,6 @@
 // The device's life: each part that starts registers how to close it, and closing runs those in
 // reverse, each whatever became of the others.
-import { errorText } from '../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 type Close = () => Promise<void> | void;
 

@@ -7,9 +7,9 @@ import type {
   ChannelMethod,
   ParamsOf,
   ResultOf,
-} from '../../src/platform/channel';
-import type { DeviceFlags } from '../flags';
-import type { SystemUi } from '../systemUi';
+} from '../../shared/channel/channel';
+import type { DeviceFlags } from '../start/flags';
+import type { SystemUi } from '../screen/systemUi';
 
 export interface ServiceContext {
   browserContext: BrowserContext;

@@ -1,5 +1,5 @@
 // Standard output of the device: one line per log line, tagged with where it came from.
-import type { LogKind } from '../src/platform/channel';
+import type { LogKind } from '../../shared/channel/channel';
 
 function oneLine(text: string): string {
   return text.replace(/\r\n|\r|\n/g, '\\n');

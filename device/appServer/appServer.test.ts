@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './appServer';
-import { hostCases } from './testing/hostCases';
-import { rawGet } from './testing/rawRequest';
+import { hostCases } from '../testing/hostCases';
+import { rawGet } from '../testing/rawRequest';
 
 let root: string;
 let server: AppServer;

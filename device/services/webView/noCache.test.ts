@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumArgs } from '../browser';
-import { NoCacheFrames } from './webViewNoCache';
+import { chromiumArgs } from '../../screen/browser';
+import { NoCacheFrames } from './noCache';
 
 interface Seen {
   path: string;

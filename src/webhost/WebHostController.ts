@@ -1,7 +1,7 @@
 // The life of a web host view: its loopback server, its web view and the localStorage copy.
 import { consoleLog } from '../shell/log';
 import { platform } from '../platform/platform';
-import type { WebViewSettings } from '../platform/channel';
+import type { WebViewSettings } from '../../shared/channel/channel';
 import type { WebViewCallbacks, WebViewController, WebViewSession } from '../platform/webView';
 import { errorText } from '../../shared/errorText';
 import { LocalStorageMirror, type LocalStoragePreference } from './localStorageMirror';
@@ -40,7 +40,7 @@ export function webHostSettings(origin: string): WebViewSettings {
   };
 }
 
-export class WebHostViewState {
+export class WebHostController {
   private localServer: LocalWebServer;
   private controller: WebViewSession | null = null;
   private mirror: LocalStorageMirror | null = null;

@@ -1,4 +1,4 @@
-// The scripts the device draws into the screen's pages, kept as plain files in device/page
+// The scripts the device draws into the screen's pages, kept as plain files in device/screen/page
 // (copied next to the compiled device by the build).
 import { readFile } from 'node:fs/promises';
 

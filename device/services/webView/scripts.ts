@@ -2,7 +2,7 @@
 // runs in a web view frame (a named child of the app page) and, where the object grants something,
 // that the document's origin is allowed. Every call is checked again: posts by the device against
 // the calling frame, handler calls by the app page against the sending window and its origin.
-import { WEB_VIEW_ANSWER, WEB_VIEW_CALL } from '../../src/platform/channel';
+import { WEB_VIEW_ANSWER, WEB_VIEW_CALL } from '../../../shared/channel/channel';
 
 export const WEB_VIEW_BINDINGS = {
   console: '__webViewConsole',

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { besideOf, swapInto } from './swapDir.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const OUT_DIR = path.join(ROOT, 'dist', 'device');
 const MANIFEST = 'inputs.json';
-const PAGE_SCRIPTS = path.join('device', 'page');
+const PAGE_SCRIPTS = path.join('device', 'screen', 'page');
 /** Files that shape the output besides the bundled sources. */
-const BUILD_INPUTS = [path.join('device', 'compile.mjs'), 'tsconfig.json', 'package-lock.json'];
+const BUILD_INPUTS = [path.join('device', 'start', 'compile.mjs'), 'tsconfig.json', 'package-lock.json'];
 
 function fingerprint(file) {
   const { mtimeMs, size } = statSync(path.join(ROOT, file));

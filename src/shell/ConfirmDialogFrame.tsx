@@ -1,7 +1,7 @@
 // The look shared by the two-button confirmation dialogs (consent, logout, deletion).
 import { useId, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { h, sp, w } from '../shell/screen';
-import { argb } from '../shell/color';
+import { h, sp, w } from './screen';
+import { argb } from './color';
 import { afterDroppingFocus } from './dropFocus';
 
 export interface DialogButton {

@@ -2,7 +2,7 @@
 // itself leaves (back key), the device is stopped (a signal) or the screen is closed or reloaded,
 // the app is told first and waited for.
 import type { Dialog } from 'playwright-core';
-import type { ServiceContext, ServiceFactory } from './types';
+import type { ServiceContext, ServiceFactory } from '../channel/serviceTypes';
 import { errorText } from '../../shared/errorText';
 
 /** How long the device waits for the app to finish leaving (its last save) before it closes it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadErrorCode } from './webViewErrors';
-import { originAllowed, originOf, originRules } from './webViewOrigins';
+import { loadErrorCode } from './errors';
+import { originAllowed, originOf, originRules } from './origins';
 
 describe('origin rules', () => {
   it.each([

@@ -2,7 +2,7 @@
 // own DevTools session. Each new one waits at its start until its set-up commands have been sent, so
 // that nothing it runs or requests comes before them.
 import type { CDPSession } from 'playwright-core';
-import { errorText } from '../../shared/errorText';
+import { errorText } from '../../../shared/errorText';
 
 interface Attached {
   sessionId: string;

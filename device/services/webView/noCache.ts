@@ -7,8 +7,8 @@
 // costs its requests nothing; its navigation into that renderer is still rewritten by the page's.
 // The renderer waits at its start until the switch is on, so its first requests follow the rule too.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { errorText } from '../../shared/errorText';
-import { ChildRenderers } from './webViewRenderers';
+import { errorText } from '../../../shared/errorText';
+import { ChildRenderers } from './renderers';
 
 interface Header {
   name: string;

@@ -1,11 +1,11 @@
 // The device end of the platform channel: one binding on the app page, a handler per method.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BindingSource } from './bindingSource';
-import type { ChannelReply } from '../src/platform/channel';
-import { oversizeMessage, PLATFORM_BINDING } from '../src/platform/channel';
-import { ReceivedTexts } from '../src/platform/channelTexts';
-import type { ChannelHandlers, DeviceService, MethodChannelHandler } from './services/types';
-import { errorText } from '../shared/errorText';
+import type { BindingSource } from '../screen/bindingSource';
+import type { ChannelReply } from '../../shared/channel/channel';
+import { oversizeMessage, PLATFORM_BINDING } from '../../shared/channel/channel';
+import { ReceivedTexts } from '../../shared/channel/longTextDeltas';
+import type { ChannelHandlers, DeviceService, MethodChannelHandler } from './serviceTypes';
+import { errorText } from '../../shared/errorText';
 
 type AnyHandler = (params: unknown) => unknown;
 

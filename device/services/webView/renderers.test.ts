@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChildRenderers } from './webViewRenderers';
+import { ChildRenderers } from './renderers';
 
 interface Sent {
   sessionId: string;

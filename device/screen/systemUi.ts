@@ -3,8 +3,8 @@
 import { readPageScript } from './pageScript';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BindingSource } from './bindingSource';
-import type { Brightness, Orientation, SystemBarStyle } from '../src/platform/channel';
-import { SYSTEM_BAR_INSETS } from '../src/platform/channel';
+import type { Brightness, Orientation, SystemBarStyle } from '../../shared/channel/channel';
+import { SYSTEM_BAR_INSETS } from '../../shared/channel/channel';
 
 export const SYSTEM_UI_BINDING = '__deviceUi';
 export const PORTRAIT_VIEWPORT = { width: 375, height: 812 } as const;

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_MESSAGE_MAX_CHARS } from '../src/platform/channel';
-import { SentTexts, SHARED_TEXT_MIN_CHARS, UNKNOWN_SHARED_TEXT } from '../src/platform/channelTexts';
+import { CHANNEL_MESSAGE_MAX_CHARS } from '../../shared/channel/channel';
+import { SentTexts, SHARED_TEXT_MIN_CHARS, UNKNOWN_SHARED_TEXT } from '../../shared/channel/longTextDeltas';
 import { ChannelHost } from './channelHost';
 
 function host() {

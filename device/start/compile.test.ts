@@ -11,7 +11,7 @@ interface Input {
   size: number;
 }
 
-const dist = fileURLToPath(new URL('../dist', import.meta.url));
+const dist = fileURLToPath(new URL('../../dist', import.meta.url));
 let outDir: string;
 let inputs: Input[];
 
@@ -41,8 +41,8 @@ describe('the compiled device', () => {
         'device/main.ts',
         'device/device.ts',
         'operator/server.ts',
-        'device/page/systemUi.js',
-        'device/compile.mjs',
+        'device/screen/page/systemUi.js',
+        'device/start/compile.mjs',
       ]),
     );
   });
@@ -61,8 +61,8 @@ describe('the compiled device', () => {
     ],
     [
       'a source of another size',
-      touched('device/page/systemUi.js', (i) => ({ ...i, size: i.size + 1 })),
-      'device/page/systemUi.js changed',
+      touched('device/screen/page/systemUi.js', (i) => ({ ...i, size: i.size + 1 })),
+      'device/screen/page/systemUi.js changed',
     ],
     [
       'a source removed',
@@ -80,9 +80,9 @@ describe('the compiled device', () => {
       [
         '--input-type=module',
         '--eval',
-        `import('./device/compile.mjs').then((m) => m.compileDevice(${JSON.stringify(target)}))`,
+        `import('./device/start/compile.mjs').then((m) => m.compileDevice(${JSON.stringify(target)}))`,
       ],
-      { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: 'inherit' },
+      { cwd: fileURLToPath(new URL('../..', import.meta.url)), stdio: 'inherit' },
     );
     const done = new Promise<number | null>((resolve) => compiler.once('exit', resolve));
     let finished = false;

@@ -6,7 +6,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { tryLock } from './fileLock';
-import { deviceLog, printLine } from './output';
+import { deviceLog, printLine } from '../terminal/output';
 import { StartError } from './startError';
 import { besideOf, swapInto } from './swapDir.mjs';
 

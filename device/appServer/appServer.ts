@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import mime from 'mime-types';
-import { loopbackHosts, namesThisServer, refuseForeignHost } from './loopbackHost';
+import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
 
 export interface AppServer {
   origin: string;

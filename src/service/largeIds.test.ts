@@ -1,13 +1,13 @@
 // A 64-bit id from the service to the device's store and back to the service, digit for digit.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerService } from '../../shell/services';
-import { installPlatform } from '../../platform/platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
-import { UserStorageManager } from '../../storage/UserStorageManager';
-import { AesCipher } from '../AesCipher';
-import { ApiService } from '../ApiService';
-import { sealAnswer, startEnvelopeServer, type EnvelopeServer } from '../testing/envelopeServer';
-import { serviceAt } from '../../storage/testing/clientWiring';
+import { registerService } from '../shell/services';
+import { installPlatform } from '../platform/platform';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
+import { UserStorageManager } from '../storage/UserStorageManager';
+import { AesCipher } from './AesCipher';
+import { ApiService } from './ApiService';
+import { sealAnswer, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer';
+import { serviceAt } from '../storage/testing/clientWiring';
 
 let server: EnvelopeServer;
 let fake: FakePlatform;

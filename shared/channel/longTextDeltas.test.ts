@@ -7,7 +7,7 @@ import {
   SHARED_TEXTS_KEPT,
   UNKNOWN_SHARED_TEXT,
   type PackedRequest,
-} from './channelTexts';
+} from './longTextDeltas';
 
 const long = (fill: string, extra = '') => fill.repeat(SHARED_TEXT_MIN_CHARS) + extra;
 const prefRequest = (value: string): ChannelRequest => ({

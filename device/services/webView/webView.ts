@@ -4,21 +4,21 @@
 // whose web view is registered and whose current origin the rule allows. Handler calls go from the
 // frame to the app page in the browser, and the app page checks each one (see channelWebViews).
 import type { Disposable, Frame } from 'playwright-core';
-import type { BindingSource } from '../bindingSource';
-import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../src/platform/channel';
-import { webViewFrameName } from '../../src/platform/webView';
-import { loadErrorCode } from './webViewErrors';
-import { NoCacheFrames } from './webViewNoCache';
-import { originAllowed, originOf, originRules } from './webViewOrigins';
+import type { BindingSource } from '../../screen/bindingSource';
+import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../../shared/channel/channel';
+import { webViewFrameName } from '../../../src/platform/webView';
+import { loadErrorCode } from './errors';
+import { NoCacheFrames } from './noCache';
+import { originAllowed, originOf, originRules } from './origins';
 import {
   frameReportsScript,
   messageListenerScript,
   nativeHostScript,
   userScript,
   WEB_VIEW_BINDINGS,
-} from './webViewScripts';
-import type { ServiceContext, ServiceFactory } from './types';
-import { errorText } from '../../shared/errorText';
+} from './scripts';
+import type { ServiceContext, ServiceFactory } from '../../channel/serviceTypes';
+import { errorText } from '../../../shared/errorText';
 
 const LEVELS: readonly WebViewConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
 const FRAME_WAIT_MS = 5000;
