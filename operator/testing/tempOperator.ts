@@ -50,11 +50,11 @@ export async function startTempOperator(
   let time = Date.now();
   const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
   const lines: string[] = [];
-  const db = openDatabase(dataDir);
+  const store = openDatabase(dataDir);
   const app = await buildOperatorApp({
     settings,
     operatorSettings,
-    db,
+    db: store.db,
     log: (line) => lines.push(line),
     now: clock.now,
   });
@@ -85,7 +85,7 @@ export async function startTempOperator(
     },
     close: async () => {
       await app.close();
-      db.close();
+      store.close();
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
