@@ -140,7 +140,7 @@ const REFUSALS: [string, Refusal][] = [
 ];
 
 describe('a stand-in start it cannot make ends in one line and exit code 2', () => {
-  it.each(REFUSALS)('%s', async (_name, row, context) => {
+  it.for(REFUSALS)('%s', async ([, row], context) => {
     const dir = freshDir();
     const prepared = await row.prepare(dir);
     if (prepared === false) return context.skip('root here cannot be made to fail a write');
