@@ -113,25 +113,21 @@ function unwritable(file: string, code: string): DatabaseError {
 }
 
 function openError(dataDir: string, file: string, error: unknown): Error {
-  if (error instanceof OperatorStartError) return error;
-  const code = (error as { code?: string }).code;
-  switch (code) {
-    case 'SQLITE_CANTOPEN':
-      return cannotUse(dataDir, error);
-    case 'SQLITE_READONLY':
-      return unwritable(file, code);
-    case 'SQLITE_BUSY':
-      return new DatabaseError(
-        `the database ${file} is locked by another program (${code}): close that one, or pass --data-dir DIR`,
-      );
-    case 'SQLITE_NOTADB':
-    case 'SQLITE_CORRUPT':
-      return new DatabaseError(
-        `the database ${file} cannot be read (${code}): move it away, or pass --data-dir DIR`,
-      );
-    default:
-      return error instanceof Error ? error : new Error(String(error));
+  if (!(error instanceof Database.SqliteError))
+    return error instanceof Error ? error : new Error(String(error));
+  const code = error.code;
+  if (code === 'SQLITE_CANTOPEN') return cannotUse(dataDir, error);
+  if (code === 'SQLITE_READONLY' || code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR')) {
+    return unwritable(file, code);
   }
+  if (code === 'SQLITE_BUSY') {
+    return new DatabaseError(
+      `the database ${file} is locked by another program (${code}): close that one, or pass --data-dir DIR`,
+    );
+  }
+  return new DatabaseError(
+    `the database ${file} cannot be read (${code}): move it away, or pass --data-dir DIR`,
+  );
 }
 
 function openFile(file: string): OperatorDatabase {

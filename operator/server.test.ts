@@ -129,8 +129,10 @@ describe('the data dir of an embedded stand-in', () => {
     if (answer !== null) expect(answer.envelope.code).toBe(ServiceCode.storageUnavailable);
     await expect.poll(() => portIsFree(port)).toBe(true);
     await expect
-      .poll(() => lines.filter((line) => line.includes('was removed while the stand-in ran')))
-      .toEqual([expect.stringMatching(/^the database .*operator\.sqlite was removed .*restart it$/)]);
+      .poll(() => lines.filter((line) => line.includes('was removed or replaced while the stand-in ran')))
+      .toEqual([
+        expect.stringMatching(/^the database file .*operator\.sqlite was removed or replaced .*restart it$/),
+      ]);
     await operator.close();
   });
 });

@@ -87,7 +87,7 @@ export async function startOperator(options: OperatorOptions): Promise<RunningOp
     const missing = store.missingFile();
     if (missing === null) return null;
     lost = new StorageLostError(
-      `the database ${missing} was removed while the stand-in ran: it stopped so that it issues no ` +
+      `the database file ${missing} was removed or replaced while the stand-in ran: it stopped so that it issues no ` +
         'login a restart would lose; restart it',
     );
     stopFor(lost);

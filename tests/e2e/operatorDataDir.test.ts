@@ -2,7 +2,7 @@
 // loopback: a start it cannot make ends in one line and exit code 2, a database that goes away
 // while it runs stops it before it issues a login a restart would lose, and a signal always ends it.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -162,37 +162,57 @@ describe('a stand-in start it cannot make ends in one line and exit code 2', () 
   });
 });
 
-describe('a database removed while the stand-in runs', () => {
-  it.each([
-    ['the database file alone', DB_FILES.slice(0, 1)],
-    ['the database and its journals', DB_FILES],
-  ])('stops it, in one line and exit code 2, before another login is issued (%s)', async (_name, removed) => {
-    const dir = freshDir();
-    const operator = start(dir);
-    const client = new ServiceClient(await listening(operator), settings);
-    expect((await client.call('/tool/user/login/v1')).envelope.code).toBe(1000);
-    for (const name of removed) rmSync(path.join(dir, name), { force: true });
+const remove =
+  (...names: string[]) =>
+  (dir: string) => {
+    for (const name of names) rmSync(path.join(dir, name), { force: true });
+  };
 
-    const after: CallAnswer[] = [];
-    const deadline = Date.now() + EXIT_LIMIT_MS;
-    while (Date.now() < deadline) {
-      const answer = await client.call('/tool/user/login/v1').catch(() => null);
-      if (answer === null) break;
-      after.push(answer);
-    }
-    const exit = await operator.exit(EXIT_LIMIT_MS);
-    const all = [...operator.stdout(), ...operator.stderr()].join('\n');
-    expect(
-      after.filter((answer) => answer.envelope.code === 1000),
-      'logins issued after the removal',
-    ).toHaveLength(0);
-    expect(exit, all).toEqual({ code: 2, signal: null });
-    expect(operator.stderr(), all).toEqual([
-      expect.stringMatching(
-        /^\[operator\] error: the database .*operator\.sqlite was removed while the stand-in ran: .*restart it/,
-      ),
-    ]);
-  });
+const LOSSES: [string, (dir: string) => void][] = [
+  ['the database file alone', remove(DB_FILES[0]!)],
+  ['its write-ahead journal alone', remove(DB_FILES[1]!)],
+  ['the database and its journals', remove(...DB_FILES)],
+  [
+    'the database replaced by a copy',
+    (dir) => {
+      const file = path.join(dir, DB_FILES[0]!);
+      copyFileSync(file, `${file}.copy`);
+      renameSync(`${file}.copy`, file);
+    },
+  ],
+];
+
+describe('a database removed while the stand-in runs', () => {
+  it.each(LOSSES)(
+    'stops it, in one line and exit code 2, before another login is issued: %s',
+    async (_name, lose) => {
+      const dir = freshDir();
+      const operator = start(dir);
+      const client = new ServiceClient(await listening(operator), settings);
+      expect((await client.call('/tool/user/login/v1')).envelope.code).toBe(1000);
+      lose(dir);
+
+      const after: CallAnswer[] = [];
+      const deadline = Date.now() + EXIT_LIMIT_MS;
+      while (Date.now() < deadline) {
+        const answer = await client.call('/tool/user/login/v1').catch(() => null);
+        if (answer === null) break;
+        after.push(answer);
+      }
+      const exit = await operator.exit(EXIT_LIMIT_MS);
+      const all = [...operator.stdout(), ...operator.stderr()].join('\n');
+      expect(
+        after.filter((answer) => answer.envelope.code === 1000),
+        'logins issued after the removal',
+      ).toHaveLength(0);
+      expect(exit, all).toEqual({ code: 2, signal: null });
+      expect(operator.stderr(), all).toEqual([
+        expect.stringMatching(
+          /^\[operator\] error: the database file .*operator\.sqlite(-wal)? was removed or replaced while the stand-in ran: .*restart it/,
+        ),
+      ]);
+    },
+  );
 });
 
 /** A request whose body never comes: the socket stays open until the stand-in closes it. */
