@@ -89,3 +89,13 @@ describe.each(MODES)('storage failing while it runs: %s', (_name, mode) => {
     recoverAgain();
   });
 });
+
+it('takes a fault of its own statements for no storage failure', async () => {
+  // A table gone from under its prepared statements: SQLITE_ERROR, not a disk that refuses.
+  operator.db.exec('DROP TABLE tokens');
+  const answer = await operator.client.call('/tool/user/login/v1');
+  expect(answer.status).toBe(500);
+  expect(answer.envelope.code).toBe(ServiceCode.internal);
+  expect(failingLines()).toEqual([]);
+  expect(operator.lines.filter((line) => line.includes('POST /tool/user/login/v1 failed: '))).toHaveLength(1);
+});

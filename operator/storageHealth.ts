@@ -6,10 +6,29 @@ import { errorText } from '../shared/errorText';
 /** The database's files were removed or replaced while the stand-in ran; the message is one line. */
 export class StorageLostError extends Error {}
 
+// SQLite's result codes for a disk, a file or a lock that refuses; the others (a constraint, a
+// statement) are faults of the stand-in itself.
+const STORAGE_CODES = new Set([
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_READONLY',
+  'SQLITE_IOERR',
+  'SQLITE_CORRUPT',
+  'SQLITE_FULL',
+  'SQLITE_CANTOPEN',
+  'SQLITE_PROTOCOL',
+  'SQLITE_NOTADB',
+  'SQLITE_PERM',
+  'SQLITE_NOLCK',
+]);
+
 /** The kind of a storage failure (SQLite's code), or null when `error` is no storage failure. */
 export function storageFailureKind(error: unknown): string | null {
   if (error instanceof StorageLostError) return 'removed';
-  return error instanceof Database.SqliteError ? error.code : null;
+  if (!(error instanceof Database.SqliteError)) return null;
+  // Extended codes (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED) stay their own kind.
+  const primary = error.code.split('_', 2).join('_');
+  return STORAGE_CODES.has(primary) ? error.code : null;
 }
 
 export class StorageHealth {
