@@ -5,9 +5,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { cannotUse, DataDirError } from './dataDir';
 
-export const LOCK_FILE = 'operator.lock';
+const LOCK_FILE = 'operator.lock';
 /** Who holds the lock, for the message a second stand-in gives; only ever read as a hint. */
-export const HOLDER_FILE = 'operator.pid';
+const HOLDER_FILE = 'operator.pid';
 
 export class DataDirInUseError extends DataDirError {}
 

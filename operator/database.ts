@@ -7,7 +7,7 @@ import { OperatorStartError } from './startError';
 
 export type OperatorDatabase = Database.Database;
 
-export const DATABASE_FILE = 'operator.sqlite';
+const DATABASE_FILE = 'operator.sqlite';
 // The journals SQLite keeps beside the database while it is open in WAL mode.
 const JOURNAL_SUFFIXES = ['-wal', '-shm'];
 
