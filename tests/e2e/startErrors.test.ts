@@ -563,3 +563,25 @@ describe('a start stopped by a signal ends within a few seconds', () => {
     device = null;
   });
 });
+
+describe('a service that never answers', () => {
+  let device: RunningDevice | null = null;
+  afterAll(async () => {
+    await device?.stop('SIGTERM');
+  });
+
+  it('is named in one line with its URL and the cause; the start flow goes on to its toasts', async () => {
+    const closed = `http://127.0.0.1:${await freePort()}/`;
+    device = await startDevice({
+      args: ['--build', '--app-dir', path.join(work, 'app-unanswered'), '--service-url', closed],
+      readyTimeoutMs: RUN_LIMIT_MS,
+    });
+    const page = await device.appPage();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await device.waitForLine('服务无应答', { timeoutMs: RUN_LIMIT_MS });
+    // The network toast gives way at once to WeChat's own, as the start flow goes on.
+    await page.getByRole('status').getByText('请先配置微信AppId和AppSecret', { exact: true }).waitFor();
+    const named = device.lines.filter((line) => line.includes('服务无应答'));
+    expect(named).toEqual([`[dev] ❌ 服务无应答: ${closed} (connect ECONNREFUSED ${new URL(closed).host})`]);
+  });
+});
