@@ -223,7 +223,9 @@ async function serveApp(run: Run, buildEnv: NodeJS.ProcessEnv) {
   const { flags, clock, projectRoot, life, stop } = run;
   if (flags.build) {
     deviceLog('building the app');
-    const building = clock.time('app build', () => buildApp(projectRoot, buildEnv, flags.appDir, stop.signal));
+    const building = clock.time('app build', () =>
+      buildApp(projectRoot, buildEnv, flags.appDir, stop.signal),
+    );
     // A stop kills the build; the shutdown waits until it has cleared what it built aside (its
     // failure is the start's, reported there).
     life.onClose('app build', () => building.then(noop, noop));

@@ -48,7 +48,9 @@ export function limitProblem({ openFiles, addressSpace }) {
 
 /** Whether an error is the engine running out of memory (a Wasm memory or an array buffer it could not reserve). */
 export function isOutOfMemory(error) {
-  return error instanceof RangeError && /out of memory|cannot allocate|allocation failed/i.test(error.message);
+  return (
+    error instanceof RangeError && /out of memory|cannot allocate|allocation failed/i.test(error.message)
+  );
 }
 
 export function outOfMemoryLine(error) {
