@@ -15,8 +15,9 @@ import {
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { lockDataDir } from '../../device/start/dataDirLock';
+import { tryLock } from '../../device/start/fileLock';
 import { PROJECT_ROOT, freePort, startDevice, type RunningDevice } from '../../device/testing/device';
 import { tinyAppBundle } from './support/tinyApp';
 
@@ -544,14 +545,24 @@ describe('a start stopped by a signal ends within a few seconds', () => {
       /^\[device\] building the app/,
       'SIGTERM',
     ],
+    [
+      "the wait for another start's build, SIGTERM",
+      ['--build', '--app-dir', 'BUILD_LOCKED'],
+      /^\[device\] waiting for the app build of another start/,
+      'SIGTERM',
+    ],
   ])('during %s', async (_name, args, during, signal) => {
+    const appDir = path.join(work, `app-${++rowCount}`);
+    // Another start holds the build of this bundle.
+    const unlock = args.includes('BUILD_LOCKED') ? tryLock(`${appDir}.build.lock`) : null;
     const filled = args.map((arg) =>
-      arg === 'HANGING' ? hangingBrowser : arg === 'BUILD_INTO' ? path.join(work, `app-${++rowCount}`) : arg,
+      arg === 'HANGING' ? hangingBrowser : arg === 'BUILD_INTO' || arg === 'BUILD_LOCKED' ? appDir : arg,
     );
     device = await startDevice({
       args: [...filled, '--service-url', 'http://localhost:8790/'],
       waitReady: false,
     });
+    onTestFinished(() => unlock?.());
     await device.waitForLine(during, { timeoutMs: RUN_LIMIT_MS });
     // Let the step get under way (the browser spawned, vite loading).
     await new Promise((resolve) => setTimeout(resolve, 300));
