@@ -72,6 +72,9 @@ let bundle: string;
 let builtBundle: string;
 let brokenBrowser: string;
 let hangingBrowser: string;
+/** Browsers that fail the way a starved Chromium does, their cause among start-up noise. */
+let crashingBrowser: string;
+let starvedBrowser: string;
 
 function listen(port: number): Promise<net.Server> {
   const server = net.createServer();
@@ -92,6 +95,20 @@ beforeAll(async () => {
   brokenBrowser = path.join(work, 'broken-chromium');
   writeFileSync(brokenBrowser, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n');
   chmodSync(brokenBrowser, 0o755);
+  const noise =
+    'echo "[1231/214935.246800:ERROR:third_party/crashpad/crashpad/util/file/file_io_posix.cc:145] ' +
+    'open /sys/devices/system/cpu/cpu0/cpufreq/scaling_max_freq: No such file or directory (2)" >&2\n';
+  crashingBrowser = path.join(work, 'crashing-chromium');
+  writeFileSync(crashingBrowser, `#!/bin/sh\n${noise}kill -ABRT $$\n`);
+  chmodSync(crashingBrowser, 0o755);
+  starvedBrowser = path.join(work, 'starved-chromium');
+  writeFileSync(
+    starvedBrowser,
+    '#!/bin/sh\necho "[7:7:1231/214935.227065:ERROR:base/memory/platform_shared_memory_region_posix.cc:335] ' +
+      'Creating shared memory in /tmp/.org.chromium.Chromium.x failed: Too many open files (24)" >&2\n' +
+      `${noise}exit 1\n`,
+  );
+  chmodSync(starvedBrowser, 0o755);
   hangingBrowser = path.join(work, 'hanging-chromium');
   writeFileSync(hangingBrowser, '#!/bin/sh\nexec sleep 600\n');
   chmodSync(hangingBrowser, 0o755);
@@ -310,6 +327,21 @@ const DEVICE_ROWS: [string, DeviceRow][] = [
     },
   ],
   [
+    'a browser that crashes after its start-up noise',
+    {
+      args: ['--chromium', 'CRASHING', '--service-url', 'http://127.0.0.1:9/'],
+      names: /browser .*crashing-chromium did not start \(it ended on signal SIGABRT without saying why\)/,
+    },
+  ],
+  [
+    'a browser refused a resource',
+    {
+      args: ['--chromium', 'STARVED', '--service-url', 'http://127.0.0.1:9/'],
+      names:
+        /browser .*starved-chromium did not start: the system refused it \(Creating shared memory in .* failed: Too many open files \(24\)\): raise that limit/,
+    },
+  ],
+  [
     'a missing app bundle',
     {
       args: ['--app-dir', '/nonexistent/app'],
@@ -361,20 +393,19 @@ function spawnSyncOk(command: string, args: string[]): void {
   if (spawnSync(command, args).status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
 }
 
+/** What each placeholder in a row's arguments stands for. */
+const PLACEHOLDERS: Record<string, () => string> = {
+  BROKEN: () => brokenBrowser,
+  CRASHING: () => crashingBrowser,
+  STARVED: () => starvedBrowser,
+  BUNDLE: () => bundle,
+  BUILT: () => builtBundle,
+  BUSY: () => String(busyPort),
+  BELOW_FILE: () => belowFile(),
+};
+
 function fill(args: string[]): string[] {
-  return args.map((arg) =>
-    arg === 'BROKEN'
-      ? brokenBrowser
-      : arg === 'BUNDLE'
-        ? bundle
-        : arg === 'BUILT'
-          ? builtBundle
-          : arg === 'BUSY'
-            ? String(busyPort)
-            : arg === 'BELOW_FILE'
-              ? belowFile()
-              : arg,
-  );
+  return args.map((arg) => PLACEHOLDERS[arg]?.() ?? arg);
 }
 
 /** A data dir path whose parent is a file. */
