@@ -10,10 +10,12 @@ import type { ChannelEvent, ChannelEvents } from '../shared/channel/channel';
 import { oversizeMessage, PLATFORM_EVENT_SINK } from '../shared/channel/channel';
 import type { RunningOperator } from '../operator/server';
 import { launchScreen } from './screen/browser';
+import { launchFailureLine } from './screen/launchProblem';
 import { buildApp } from './start/buildApp';
 import type { CodeCache } from './start/codeCache.mjs';
 import { bundleServiceUrl } from './appServer/bundleRecord';
 import { ChannelHost } from './channel/channelHost';
+import { deviceProfilePath, readDeviceProfile } from './services/deviceProfile';
 import { openDataDir } from './start/dataDir';
 import { errorText } from '../shared/errorText';
 import { findChromium } from './start/findChromium';
@@ -33,6 +35,7 @@ const FIRST_FRAME_WAIT_MS = 2000;
 /** The app's own first page has taken the place of the launch screen its document draws. */
 const APP_PAGE_SHOWN = "document.querySelector('.launch-screen') === null";
 
+const noop = () => undefined;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** One run of the device: what it was started with, and what every step shares. */
@@ -75,10 +78,17 @@ export async function runDevice(
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
   let code = 0;
+  const starting = start(run);
   try {
-    await start(run);
-    if (codeCache !== null) saveCodeCache(codeCache);
-    await run.stop.requested;
+    // A stop ends a start wherever it is: what has started so far is shut down.
+    const started = await Promise.race([starting.then(() => true), run.stop.requested.then(() => false)]);
+    if (started) {
+      if (codeCache !== null) saveCodeCache(codeCache);
+      await run.stop.requested;
+    } else {
+      // The step it stopped in still settles (the process exits right after the shutdown).
+      starting.catch((error) => deviceLog(`start-up stopped: ${errorText(error)}`));
+    }
   } catch (error) {
     run.failed = true;
     code = reportFailure(error);
@@ -90,6 +100,7 @@ async function start(run: Run): Promise<void> {
   run.clock.mark('process start and modules', 0);
   const { settings, buildEnv, executablePath } = checkBeforeStarting(run);
   await takeDataDir(run);
+  await checkDeviceProfile(run.flags.dataDir);
   await checkPorts(run.flags);
   if (run.stop.reason !== null) return;
   const { context, appOrigin, services, systemUiScript } = await launch(run, buildEnv, executablePath);
@@ -127,6 +138,16 @@ function checkBeforeStarting(run: Run) {
 function requireBundle(appDir: string): void {
   if (!existsSync(path.join(appDir, 'index.html'))) {
     throw new StartError(`no app bundle in ${appDir}: run "npm run build" first, or start with --build`);
+  }
+}
+
+/** The device profile is a setting: a broken one is refused before the app can read a fact from it. */
+async function checkDeviceProfile(dataDir: string): Promise<void> {
+  const file = deviceProfilePath(dataDir);
+  try {
+    await readDeviceProfile(file);
+  } catch (error) {
+    throw new StartError(`the device profile cannot be used: ${errorText(error)}: fix ${file} or remove it`);
   }
 }
 
@@ -194,25 +215,21 @@ async function launchBrowser(flags: DeviceFlags, executablePath: string): Promis
       remoteDebuggingPort: flags.remoteDebuggingPort,
     });
   } catch (error) {
-    throw new StartError(
-      `the browser ${executablePath} did not start (${launchProblem(errorText(error))}): ` +
-        `check that it runs (${executablePath} --version), or pass --chromium PATH`,
-    );
+    throw new StartError(launchFailureLine(executablePath, errorText(error)));
   }
 }
 
-/** What the browser said last on its standard error before it ended, else the driver's first line. */
-function launchProblem(message: string): string {
-  const logs = message.split('\nCall log:')[0] ?? '';
-  const said = [...logs.matchAll(/^\[pid=\d+\]\[err\] (.*)$/gm)].map((m) => m[1]?.trim() ?? '');
-  return said.filter((line) => line !== '').at(-1) ?? message.split('\n')[0] ?? '';
-}
-
 async function serveApp(run: Run, buildEnv: NodeJS.ProcessEnv) {
-  const { flags, clock, projectRoot } = run;
+  const { flags, clock, projectRoot, life, stop } = run;
   if (flags.build) {
     deviceLog('building the app');
-    await clock.time('app build', () => buildApp(projectRoot, buildEnv, flags.appDir));
+    const building = clock.time('app build', () =>
+      buildApp(projectRoot, buildEnv, flags.appDir, stop.signal),
+    );
+    // A stop kills the build; the shutdown waits until it has cleared what it built aside (its
+    // failure is the start's, reported there).
+    life.onClose('app build', () => building.then(noop, noop));
+    await building;
     requireBundle(flags.appDir);
   }
   return clock.time('app server', async () => {
