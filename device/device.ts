@@ -9,6 +9,7 @@ import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '..
 import type { ChannelEvent, ChannelEvents } from '../shared/channel/channel';
 import { oversizeMessage, PLATFORM_EVENT_SINK } from '../shared/channel/channel';
 import type { RunningOperator } from '../operator/server';
+import { OperatorStartError } from '../operator/startError';
 import { launchScreen } from './screen/browser';
 import { launchFailureLine } from './screen/launchProblem';
 import { buildApp } from './start/buildApp';
@@ -22,7 +23,7 @@ import { findChromium } from './start/findChromium';
 import type { DeviceFlags } from './start/flags';
 import { headlessHint } from './start/headlessHint';
 import { Lifecycle, StopRequest } from './start/lifecycle';
-import { deviceLog, printLine } from './terminal/output';
+import { deviceLog, printError, printLine } from './terminal/output';
 import { portInUse } from './loopback/portCheck';
 import type { ServiceContext } from './channel/serviceTypes';
 import { reportFailure, StartError } from './start/startError';
@@ -52,6 +53,8 @@ interface Run {
   standIn: RunningOperator | null;
   /** Tells the platform services that the stand-in listens, or has failed to. */
   standInSettled: () => void;
+  /** Set when the embedded stand-in stopped because its database went: the device then stops with code 2. */
+  standInLost: boolean;
 }
 
 /** Runs the device until it is asked to stop; resolves with the exit code once everything is shut down. */
@@ -71,6 +74,7 @@ export async function runDevice(
     failed: false,
     standIn: null,
     standInSettled: () => undefined,
+    standInLost: false,
   };
   // A signal may come twice (from the terminal and relayed by a parent process): repeats are ignored.
   const onSignal = (signal: NodeJS.Signals) => run.stop.request(signal);
@@ -85,6 +89,7 @@ export async function runDevice(
     if (started) {
       if (codeCache !== null) saveCodeCache(codeCache);
       await run.stop.requested;
+      if (run.standInLost) code = 2;
     } else {
       // The step it stopped in still settles (the process exits right after the shutdown).
       starting.catch((error) => deviceLog(`start-up stopped: ${errorText(error)}`));
@@ -354,7 +359,7 @@ async function loadApp(
     await Promise.race([appPageShown, delay(FIRST_FRAME_WAIT_MS), stop.requested]);
     if (stop.reason !== null) return;
     const standIn = await clock
-      .time('stand-in', () => startStandIn(flags.dataDir, settings))
+      .time('stand-in', () => startStandIn(run, settings))
       .finally(() => run.standInSettled());
     run.standIn = standIn;
     deviceLog(`operator stand-in at ${standIn.url}`);
@@ -364,17 +369,24 @@ async function loadApp(
   void firstFrame.seen.then(() => deviceLog(clock.summary()));
 }
 
-async function startStandIn(dataDir: string, settings: BuildSettings): Promise<RunningOperator> {
+async function startStandIn(run: Run, settings: BuildSettings): Promise<RunningOperator> {
   const { startOperator } = await import('../operator/server');
   try {
     return await startOperator({
       port: DEFAULT_OPERATOR_PORT,
-      dataDir: path.join(dataDir, 'operator'),
+      dataDir: path.join(run.flags.dataDir, 'operator'),
       settings,
       log: (line) => printLine('operator', line),
+      // Logins it would answer now could not survive a restart: the device stops with it.
+      onStorageLost: (error) => {
+        printError(error.message);
+        run.standInLost = true;
+        run.stop.request('the stand-in lost its database');
+      },
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw standInPortInUse();
+    if (error instanceof OperatorStartError) throw new StartError(error.message);
     throw error;
   }
 }
