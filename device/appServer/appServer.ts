@@ -22,7 +22,7 @@ const HASHED_NAME = /^\/assets\/[^/]+-[\w-]{8}\.[\w.]+$/;
 const KEPT = 'public, max-age=31536000, immutable';
 const REVALIDATED = 'no-cache';
 
-/** The names of the bundle's files ("/assets/x.js"), listed once at start; a bundle without its folder fails. */
+/** The names of the bundle's files ("/assets/x.js"), listed once at start; fails without its folder. */
 async function indexBundle(files: FileIndex): Promise<ReadonlySet<string>> {
   const root = await files.realRoot;
   if ('error' in root) throw root.error;

@@ -30,7 +30,7 @@ export class LoopbackFileServer {
   private server: http.Server | null = null;
   private boundPort: number;
   private hosts: ReadonlySet<string> = new Set();
-  /** The answers of the assets read so far, by name ("assets/web/js/main.js"), with their type as their own name gives it. */
+  /** The answers of the assets read so far by name ("assets/web/js/main.js"), typed as their names say. */
   private readonly answers: AnswerCache;
 
   constructor(

@@ -27,11 +27,18 @@ export class AnswerCache<A extends PreparedAnswer = PreparedAnswer> {
     if (prepared !== undefined) return Promise.resolve(prepared);
     const pending = this.reading.get(name);
     if (pending !== undefined) return pending;
-    const read = this.load(name).then((answer) => {
-      this.reading.delete(name);
-      if (answer !== undefined) this.answers.set(name, answer);
-      return answer;
-    });
+    // A failed read is not kept: the next request reads again.
+    const read = this.load(name).then(
+      (answer) => {
+        this.reading.delete(name);
+        if (answer !== undefined) this.answers.set(name, answer);
+        return answer;
+      },
+      (error: unknown) => {
+        this.reading.delete(name);
+        throw error;
+      },
+    );
     this.reading.set(name, read);
     return read;
   }

@@ -23,7 +23,7 @@ export class FileIndex {
     );
   }
 
-  /** Every entry that is no folder, through real folders only; none without a root. Fails with the listing's error. */
+  /** Every entry that is no folder, through real folders only; none without a root. */
   async names(): Promise<string[]> {
     const root = await this.realRoot;
     const names: string[] = [];
