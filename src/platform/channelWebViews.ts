@@ -12,6 +12,7 @@ import type { RequestChannel } from './channelStaticFileServer';
 import {
   originAllowed,
   webViewFrameName,
+  type EvaluateOptions,
   type JavaScriptHandler,
   type WebMessageHandler,
   type WebViewCallbacks,
@@ -45,8 +46,11 @@ class ChannelWebView implements WebViewSession {
     await this.channel.call('webView.loadUrl', { viewId: this.viewId, url });
   }
 
-  evaluateJavascript(source: string): Promise<JsonValue> {
-    return this.channel.call('webView.evaluateJavascript', { viewId: this.viewId, source });
+  evaluateJavascript(source: string, options?: EvaluateOptions): Promise<JsonValue> {
+    return this.channel.call(
+      'webView.evaluateJavascript',
+      options ? { viewId: this.viewId, source, origin: options.origin } : { viewId: this.viewId, source },
+    );
   }
 
   async addWebMessageListener(name: string, allowedOriginRules: string[], onPostMessage: WebMessageHandler) {

@@ -9,7 +9,8 @@ import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../../s
 import { webViewFrameName } from '../../../src/platform/webView';
 import { loadErrorCode } from './errors';
 import { NoCacheFrames } from './noCache';
-import { originAllowed, originOf, originRules } from './origins';
+import { ANY_ORIGIN, originAllowed, originOf, originRules } from './origins';
+import { OwnWorlds } from './ownWorlds';
 import {
   frameReportsScript,
   messageListenerScript,
@@ -54,6 +55,7 @@ export async function createWebViews(ctx: WebViewContext) {
   const { browserContext, page } = ctx;
   const views = new Map<string, RegisteredView>();
   const noCache = new NoCacheFrames(browserContext, page, ctx.log);
+  const ownWorlds = new OwnWorlds(browserContext, page);
   // Opened once the app page has loaded, off the way to its first frame and ahead of the first web
   // view; a failure comes back to the first web view that needs it.
   page.once('load', () => {
@@ -115,6 +117,10 @@ export async function createWebViews(ctx: WebViewContext) {
     views.delete(view.viewId);
     for (const script of view.scripts.splice(0)) await script.dispose();
     view.onceScripts.length = 0;
+    const frame = page
+      .frames()
+      .find((f) => f.parentFrame() === page.mainFrame() && f.name() === view.frameName);
+    if (frame) await ownWorlds.release(frame);
     if (view.settings.cacheMode === 'noCache') await noCache.remove(view.frameName);
   };
 
@@ -233,9 +239,13 @@ export async function createWebViews(ctx: WebViewContext) {
           .catch((error: unknown) => ctx.log(`web view ${viewId}: ${url} did not load: ${errorText(error)}`));
         return null;
       },
-      'webView.evaluateJavascript': async ({ viewId, source }) => {
-        const frame = await frameOf(registered(viewId));
-        return asJson(await frame.evaluate(source));
+      'webView.evaluateJavascript': async ({ viewId, source, origin }) => {
+        const view = registered(viewId);
+        const frame = await frameOf(view);
+        if (origin === undefined) return asJson(await frame.evaluate(source));
+        const [only] = originRules([origin]);
+        if (only === undefined || only === ANY_ORIGIN) throw new TypeError(`not an origin: ${origin}`);
+        return ownWorlds.evaluate(frame, view.frameName, only, source);
       },
       'webView.addWebMessageListener': async ({ viewId, name, allowedOriginRules }) => {
         const view = registered(viewId);
