@@ -241,6 +241,14 @@ describe('the web view on a foreign document', () => {
             timeout: 10_000,
           })
           .toBe(true);
+        // Nothing of the device reaches the document: no object, binding or console hook.
+        const reached = await there.evaluate(() => ({
+          globals: Object.getOwnPropertyNames(window).filter((name) =>
+            /^__|NativeHost|FlutterChannel/.test(name),
+          ),
+          console: Function.prototype.toString.call(console.log).includes('[native code]'),
+        }));
+        expect(reached).toEqual({ globals: [], console: true });
       }
       const lines = await ticks(2);
       // On a foreign document each tick takes the failure path; on the instrument it saves.
@@ -279,6 +287,36 @@ describe("the web application's own globals", () => {
         'rt-new': 'real',
       });
       expect(JSON.parse(storedLocalStorage(dataDir) ?? '{}')).not.toHaveProperty('rt-evil');
+    },
+    ROW_MS,
+  );
+});
+
+describe('a frame inside the web application', () => {
+  it(
+    'holds a foreign document that gets nothing of the device',
+    async () => {
+      const { page, frame } = await launchHome(newDataDir());
+      const url = `http://127.0.0.1:${foreign.port}/forged`;
+      await frame.evaluate((src) => {
+        const child = document.createElement('iframe');
+        child.src = src;
+        document.body.append(child);
+      }, url);
+      await expect.poll(() => page.frames().some((f) => f.url() === url), { timeout: 10_000 }).toBe(true);
+      const child = page.frames().find((f) => f.url() === url)!;
+      await expect
+        .poll(() => child.evaluate(() => (window as { hostileReady?: boolean }).hostileReady ?? false))
+        .toBe(true);
+      const globals = await child.evaluate(() =>
+        Object.getOwnPropertyNames(window).filter((name) => /^__|NativeHost|FlutterChannel/.test(name)),
+      );
+      expect(globals).toEqual([]);
+      // The web application itself keeps its bridge.
+      expect(await frame.evaluate(() => [typeof window.NativeHost, typeof window.FlutterChannel])).toEqual([
+        'object',
+        'object',
+      ]);
     },
     ROW_MS,
   );
