@@ -321,3 +321,31 @@ describe('a frame inside the web application', () => {
     ROW_MS,
   );
 });
+
+describe('back from a foreign document', () => {
+  it(
+    'the ticks save the web application again',
+    async () => {
+      const dataDir = newDataDir();
+      const { page, frame, indexUrl } = await launchHome(dataDir);
+      await frame.evaluate(
+        (url) => setTimeout(() => void (location.href = url), 0),
+        `http://127.0.0.1:${foreign.port}/forged`,
+      );
+      await expect.poll(() => webViewFrame(page)?.url(), { timeout: 10_000 }).not.toBe(indexUrl);
+      expect(await ticks(1)).toEqual([expect.stringMatching(/^\[console\] 保存localStorage异常：/)]);
+      await webViewFrame(page)!.evaluate(() => setTimeout(() => history.back(), 0));
+      await expect.poll(() => webViewFrame(page)?.url(), { timeout: 10_000 }).toBe(indexUrl);
+      const back = webViewFrame(page)!;
+      await expect.poll(() => back.evaluate(() => document.readyState), { timeout: 10_000 }).toBe('complete');
+      await back.evaluate(() => localStorage.setItem('rt-back', 'again'));
+      const lines = await ticks(2);
+      expect(lines.at(-1)).toMatch(/^\[console\] saveLocalStorage: /);
+      expect(JSON.parse(storedLocalStorage(dataDir) ?? '{}')).toMatchObject({
+        'rt-keep': 'precious',
+        'rt-back': 'again',
+      });
+    },
+    ROW_MS,
+  );
+});

@@ -43,6 +43,31 @@ describe('system chrome and channel', () => {
       .toEqual(['backKey', 'backKey', 'backKey']);
   });
 
+  it('pushes the back key to the app from Escape in a frame of another origin, which keeps no binding', async () => {
+    const body = `${EVENT_RECORDER}<script>
+      const frame = document.createElement('iframe');
+      frame.src = 'http://127.0.0.1:' + location.port + '/field.html';
+      document.body.append(frame);
+    </script>`;
+    device = await startDevice({
+      args: [
+        '--app-dir',
+        tinyAppBundle(body, { 'field.html': '<input id=field>' }),
+        '--service-url',
+        'http://127.0.0.1:9/',
+      ],
+    });
+    const page = await device.appPage();
+    await expect.poll(() => page.frames().length).toBe(2);
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.waitForLoadState();
+    expect(await frame.evaluate(() => typeof (window as { __deviceUi?: unknown }).__deviceUi)).toBe(
+      'undefined',
+    );
+    await frame.locator('#field').press('Escape');
+    await expect.poll(() => page.locator('#events li').allTextContents()).toEqual(['backKey']);
+  });
+
   it('ends the device cleanly when the app exits on the back key', async () => {
     const d = await tinyDevice(`<script>
       window.__platformEvent = (m) => {
