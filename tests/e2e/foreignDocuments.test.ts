@@ -323,15 +323,15 @@ describe('a frame inside the web application', () => {
 });
 
 describe('back from a foreign document', () => {
-  it(
-    'the ticks save the web application again',
-    async () => {
+  it.each([
+    { document: 'a foreign page', to: () => `http://127.0.0.1:${foreign.port}/forged` },
+    { document: 'a data: document', to: () => `data:text/html,${encodeURIComponent(hostilePage(FORGED))}` },
+  ])(
+    '$document: the ticks save the web application again',
+    async ({ to }) => {
       const dataDir = newDataDir();
       const { page, frame, indexUrl } = await launchHome(dataDir);
-      await frame.evaluate(
-        (url) => setTimeout(() => void (location.href = url), 0),
-        `http://127.0.0.1:${foreign.port}/forged`,
-      );
+      await frame.evaluate((url) => setTimeout(() => void (location.href = url), 0), to());
       await expect.poll(() => webViewFrame(page)?.url(), { timeout: 10_000 }).not.toBe(indexUrl);
       expect(await ticks(1)).toEqual([expect.stringMatching(/^\[console\] 保存localStorage异常：/)]);
       await webViewFrame(page)!.evaluate(() => setTimeout(() => history.back(), 0));
