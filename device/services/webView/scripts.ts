@@ -152,9 +152,9 @@ ${scrub(globals)}
 }
 
 /**
- * Every document but the app's own (the app page and its frames of its origin, srcdoc ones included,
- * which reach each other anyway) and its web views' (which their scripts look after) keeps none of the device's globals.
- * Runs after every script that installs one.
+ * Every document keeps none of the device's globals, but the app's own (the app page and its frames
+ * of its origin, srcdoc ones included, which reach each other anyway) and its web views' (which their
+ * own scripts look after). Runs after every script that installs one.
  */
 export function outsideDocumentScript(appOrigin: string, globals: readonly string[]): string {
   return `(() => {
