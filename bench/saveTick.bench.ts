@@ -99,7 +99,7 @@ async function parts(page: Page, frame: Frame, rounds: number): Promise<void> {
           (0, eval)(script);
           return performance.now() - start;
         },
-        saveScript(new URL(frame.url()).origin, 'bench', false),
+        saveScript('bench', false),
       ),
     );
     let start = performance.now();

@@ -29,6 +29,7 @@ import type { ServiceContext } from './channel/serviceTypes';
 import { reportFailure, StartError } from './start/startError';
 import { StartupClock } from './start/startupClock';
 import { SystemUi } from './screen/systemUi';
+import { DEVICE_GLOBALS, outsideDocumentScript } from './services/webView/scripts';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
 /** How long the stand-in waits for the app's first page before it starts anyway. */
@@ -303,6 +304,8 @@ async function openScreen(
   };
   // The system UI's binding goes first: its drawing script waits for it.
   await Promise.all([systemUi.install(context, systemUiScript), host.install(context), createServices()]);
+  // After every script that leaves a global: documents outside the app page and its web views keep none.
+  await context.addInitScript({ content: outsideDocumentScript(appOrigin, DEVICE_GLOBALS) });
   clock.mark('services', servicesStarted);
   return { page, firstFrame };
 }

@@ -7,6 +7,8 @@ import type { Brightness, Orientation, SystemBarStyle } from '../../shared/chann
 import { SYSTEM_BAR_INSETS } from '../../shared/channel/channel';
 
 export const SYSTEM_UI_BINDING = '__deviceUi';
+/** The message a frame without the binding posts to the app page for an Escape key. */
+const ESCAPE_MESSAGE = 'device.escapeKey';
 export const PORTRAIT_VIEWPORT = { width: 375, height: 812 } as const;
 export const LANDSCAPE_VIEWPORT = { width: 812, height: 375 } as const;
 
@@ -81,6 +83,7 @@ export class SystemUi {
   async install(context: BrowserContext, script: string): Promise<void> {
     const config = {
       binding: SYSTEM_UI_BINDING,
+      escapeMessage: ESCAPE_MESSAGE,
       appOrigin: this.appOrigin,
       insets: SYSTEM_BAR_INSETS,
       initial: this.attributesOf(DEFAULT_STYLE, 'portrait', null),

@@ -187,8 +187,15 @@ export interface ChannelMethods {
   'webView.dispose': { params: { viewId: string }; result: null };
   /** Starts loading the address; answers once the load request has been issued. */
   'webView.loadUrl': { params: { viewId: string; url: string }; result: null };
-  /** Runs the script in the view's current document; answers the JSON value of its last expression. */
-  'webView.evaluateJavascript': { params: { viewId: string; source: string }; result: JsonValue };
+  /**
+   * Runs the script in the view's current document; answers the JSON value of its last expression.
+   * With `origin`, only in a document the browser reports of that origin, in a world of its own
+   * (the page's globals do not reach it); a document of another origin fails the call.
+   */
+  'webView.evaluateJavascript': {
+    params: { viewId: string; source: string; origin?: string };
+    result: JsonValue;
+  };
   /** Gives documents of matching origins `window.<name>.postMessage(text)` from their start on. */
   'webView.addWebMessageListener': {
     params: { viewId: string; name: string; allowedOriginRules: string[] };

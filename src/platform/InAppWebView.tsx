@@ -86,7 +86,7 @@ export function InAppWebView(props: InAppWebViewProps): ReactElement {
         const controller: WebViewSession = {
           viewId: session.viewId,
           loadUrl: (url) => session.loadUrl(url),
-          evaluateJavascript: (source) => session.evaluateJavascript(source),
+          evaluateJavascript: (source, options) => session.evaluateJavascript(source, options),
           addWebMessageListener: (name, rules, onPostMessage) =>
             session.addWebMessageListener(name, rules, onPostMessage),
           addJavaScriptHandler: (name, handler) => session.addJavaScriptHandler(name, handler),

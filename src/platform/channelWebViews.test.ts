@@ -74,12 +74,17 @@ describe('web views over the channel', () => {
     const view = await createChannelWebViews(channel, noCalls).attach('3', SETTINGS, noCallbacks);
     await view.loadUrl('http://localhost:8080/index.html');
     expect(await view.evaluateJavascript('1')).toBe('evaluated');
+    expect(await view.evaluateJavascript('2', { origin: 'http://localhost:8080' })).toBe('evaluated');
     await view.addUserScript('x()', ['http://localhost:8080'], { once: true });
     await view.dispose();
     expect(calls).toEqual([
       { method: 'webView.create', params: { viewId: '3', settings: SETTINGS } },
       { method: 'webView.loadUrl', params: { viewId: '3', url: 'http://localhost:8080/index.html' } },
       { method: 'webView.evaluateJavascript', params: { viewId: '3', source: '1' } },
+      {
+        method: 'webView.evaluateJavascript',
+        params: { viewId: '3', source: '2', origin: 'http://localhost:8080' },
+      },
       {
         method: 'webView.addUserScript',
         params: { viewId: '3', source: 'x()', allowedOriginRules: ['http://localhost:8080'], once: true },

@@ -11,6 +11,7 @@ import type {
 import type { RequestChannel } from './channelStaticFileServer';
 import { originAllowed, webViewFrameName } from '../../shared/channel/webViewRules';
 import type {
+  EvaluateOptions,
   JavaScriptHandler,
   WebMessageHandler,
   WebViewCallbacks,
@@ -44,8 +45,11 @@ class ChannelWebView implements WebViewSession {
     await this.channel.call('webView.loadUrl', { viewId: this.viewId, url });
   }
 
-  evaluateJavascript(source: string): Promise<JsonValue> {
-    return this.channel.call('webView.evaluateJavascript', { viewId: this.viewId, source });
+  evaluateJavascript(source: string, options?: EvaluateOptions): Promise<JsonValue> {
+    return this.channel.call(
+      'webView.evaluateJavascript',
+      options ? { viewId: this.viewId, source, origin: options.origin } : { viewId: this.viewId, source },
+    );
   }
 
   async addWebMessageListener(name: string, allowedOriginRules: string[], onPostMessage: WebMessageHandler) {

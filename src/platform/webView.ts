@@ -15,12 +15,21 @@ export type WebMessageHandler = (message: string | null, sourceOrigin: string) =
 /** Answers `window.NativeHost.callHandler(name, ...args)`; a thrown error rejects the page's call. */
 export type JavaScriptHandler = (args: JsonValue[]) => JsonValue | Promise<JsonValue>;
 
+/** Where a script may run: only in a document of `origin`. */
+export interface EvaluateOptions {
+  origin: string;
+}
+
 export interface WebViewController {
   readonly viewId: string;
   /** Completes once the load request has been issued, not when the document has loaded. */
   loadUrl(url: string): Promise<void>;
-  /** Runs the script in the current document and gives the JSON value of its last expression. */
-  evaluateJavascript(source: string): Promise<JsonValue>;
+  /**
+   * Runs the script in the current document and gives the JSON value of its last expression. With
+   * `origin`, it runs only in a document of that origin, in a world of its own that the page's
+   * scripts cannot reach, and fails in any other document.
+   */
+  evaluateJavascript(source: string, options?: EvaluateOptions): Promise<JsonValue>;
   /** Origin rules are "*" or an origin such as "http://localhost:8080". */
   addWebMessageListener(
     name: string,

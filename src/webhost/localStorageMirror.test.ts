@@ -90,7 +90,7 @@ describe('a save tick moves only what changed and stores exactly the page text',
     expect(await mirror.saveLocalStorage()).toBe('{"a":"1"}');
     expect(stored.get(LOCAL_STORAGE_KEY)).toBe('{"a":"1"}');
     // Only what changed in the page crosses: the page itself was not touched.
-    expect(view.evaluated.slice(before)[0]).not.toContain('const last = undefined');
+    expect(view.evaluated.slice(before)[0]).not.toContain('if (true) return { full');
 
     view.evaluationError = new Error('context destroyed');
     expect(await mirror.saveLocalStorage()).toBe('{}');
@@ -98,7 +98,7 @@ describe('a save tick moves only what changed and stores exactly the page text',
     await view.evaluateJavascript('localStorage.setItem("b", "2")');
     const scripts = view.evaluated.length;
     expect(await mirror.saveLocalStorage()).toBe('{"a":"1","b":"2"}');
-    expect(view.evaluated.slice(scripts)[0]).toContain('const last = undefined');
+    expect(view.evaluated.slice(scripts)[0]).toContain('if (true) return { full');
   });
 
   it('lets no older answer overwrite a newer save, nor be the base of the next', async () => {
@@ -107,8 +107,8 @@ describe('a save tick moves only what changed and stores exactly the page text',
     await view.evaluateJavascript('localStorage.setItem("x", "2")');
     const evaluate = view.evaluateJavascript.bind(view);
     let releaseOlder: () => void = () => undefined;
-    const held = vi.spyOn(view, 'evaluateJavascript').mockImplementationOnce(async (source) => {
-      const answer = await evaluate(source);
+    const held = vi.spyOn(view, 'evaluateJavascript').mockImplementationOnce(async (source, options) => {
+      const answer = await evaluate(source, options);
       await new Promise<void>((resolve) => (releaseOlder = resolve));
       return answer;
     });
@@ -236,18 +236,83 @@ describe('a restore of many keys', () => {
 
 describe('an answer the page should not give', () => {
   it.each([
-    ['no text', 42, 'localStorage came back without a text'],
-    ['a text that is not JSON', '{"full":', /JSON/],
-    ['entries that are not texts', '{"full":[["a",1]]}', 'localStorage came back in an unknown form'],
-    ['a key twice', '{"full":[["a","1"],["a","2"]]}', 'localStorage came back with a key twice'],
-    ['a part to a full save', '{"unchanged":true}', 'the page answered a part to a full save'],
-  ])('%s is logged and saves nothing', async (_name, answer, error) => {
+    ['no text', 42, 'localStorage came back without a text', true],
+    ['a text that is not JSON', '{"full":', /JSON/, true],
+    ['entries that are not texts', '{"full":[["a",1]]}', 'localStorage came back in an unknown form', true],
+    ['a key twice', '{"full":[["a","1"],["a","2"]]}', 'localStorage came back with a key twice', true],
+    ['a part to a full save', '{"unchanged":true}', 'the page answered a part to a full save', true],
+    [
+      'a full answer with a part',
+      '{"full":[],"unchanged":true}',
+      'localStorage came back in an unknown form',
+      true,
+    ],
+    [
+      'a full answer to a save of changes',
+      '{"full":[]}',
+      'the page answered in full to a save of changes',
+      false,
+    ],
+    [
+      'a part of two kinds',
+      '{"unchanged":true,"lost":true}',
+      'localStorage came back in an unknown form',
+      false,
+    ],
+    [
+      'changes without their keys',
+      '{"changes":[["a","1"]]}',
+      'localStorage came back in an unknown form',
+      false,
+    ],
+  ])('%s is logged and saves nothing', async (_name, answer, error, full) => {
+    // A first save gives the next one a base, so that it asks for changes only.
+    await mirror.saveLocalStorage();
     stored.set(LOCAL_STORAGE_KEY, '{"kept":"k"}');
     vi.spyOn(view, 'evaluateJavascript').mockResolvedValueOnce(answer);
-    expect(await mirror.saveLocalStorage({ full: true })).toBe('{}');
+    expect(await mirror.saveLocalStorage({ full })).toBe('{}');
     const [line, ...more] = lines('保存localStorage异常：');
     expect(more).toEqual([]);
     expect(line?.slice('保存localStorage异常：'.length)).toMatch(error);
     expect(stored.get(LOCAL_STORAGE_KEY)).toBe('{"kept":"k"}');
+  });
+});
+
+describe('the web view on a document of another origin', () => {
+  it.each([
+    ['a foreign page', 'http://127.0.0.1:9000/forged'],
+    ['a page of the same site', 'http://localhost:9000/forged'],
+    ['a blank document', 'about:blank'],
+  ])('%s: a save and an entry write nothing, each logs its failure', async (_name, url) => {
+    await view.evaluateJavascript(setItemScript('rt-keep', 'precious'));
+    await mirror.saveLocalStorage();
+    const before = stored.get(LOCAL_STORAGE_KEY);
+    view.finishLoad(url);
+    await view.evaluateJavascript('localStorage.setItem("rt-evil", "written by a foreign page")');
+    expect(await mirror.saveLocalStorage()).toBe('{}');
+    expect(await mirror.saveLocalStorage({ full: true })).toBe('{}');
+    mirror.setLocalStorageItem('email', 'someone@example.com');
+    await vi.waitFor(() => expect(lines('setLocalStorageItem异常：')).toHaveLength(1));
+    expect(lines('保存localStorage异常：')).toHaveLength(2);
+    expect(stored.get(LOCAL_STORAGE_KEY)).toBe(before);
+    expect(view.storage(ORIGIN)).toEqual({ 'rt-keep': 'precious' });
+  });
+});
+
+describe('a world with no last answer', () => {
+  it('makes the same save a full one', async () => {
+    await view.evaluateJavascript(setItemScript('a', '1'));
+    await mirror.saveLocalStorage();
+    // A new document of the page, and a new world with it.
+    view.finishLoad(PAGE_URL);
+    await view.evaluateJavascript(setItemScript('b', '2'));
+    const before = view.evaluated.length;
+    expect(await mirror.saveLocalStorage()).toBe('{"a":"1","b":"2"}');
+    expect(view.evaluated.slice(before).map((script) => script.includes('if (true) return { full'))).toEqual([
+      false,
+      true,
+    ]);
+    expect(stored.get(LOCAL_STORAGE_KEY)).toBe('{"a":"1","b":"2"}');
+    expect(lines('保存localStorage异常：')).toEqual([]);
   });
 });

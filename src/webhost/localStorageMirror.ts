@@ -15,7 +15,7 @@ import { consoleLog, consoleLogLines } from '../shell/log';
 import type { UserStorageManager } from '../storage/UserStorageManager';
 import type { WebViewController } from '../platform/webView';
 import { errorText } from '../../shared/errorText';
-import { newSaverName, readSaveAnswer, saveScript, SavedCopy } from './localStorageSave';
+import { newSaverName, readChangesAnswer, readFullAnswer, saveScript, SavedCopy } from './localStorageSave';
 
 export const LOCAL_STORAGE_KEY = 'localStorage';
 /** An answer or saved text of at least this many units is read, logged and written in tasks of their own. */
@@ -40,11 +40,6 @@ export function restoreScript(entries: readonly Entry[]): string {
   localStorage.clear();
   for (const [key, value] of entries) localStorage.setItem(key, value);
 })(${JSON.stringify(entries)});`;
-}
-
-/** Runs `script` only in a document of `origin`; answers null, or the origin of another document. */
-function ownScript(origin: string, script: string): string {
-  return `location.origin === ${JSON.stringify(origin)} ? ((() => { ${script} })(), null) : location.origin`;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -124,17 +119,20 @@ export class LocalStorageMirror {
     this.savesStarted += 1;
     const save = this.savesStarted;
     try {
-      const reply = await this.view.evaluateJavascript(saveScript(this.pageOrigin, this.saver, full));
+      // Only in the web application's own document, in a world of its own (see evaluateJavascript).
+      const reply = await this.view.evaluateJavascript(saveScript(this.saver, full), {
+        origin: this.pageOrigin,
+      });
       // A long answer is read in a task of its own, apart from the one that brought it.
       if (typeof reply === 'string' && reply.length >= LONG_TEXT_CHARS) await nextTask();
-      const answer = readSaveAnswer(reply);
-      if ('origin' in answer)
-        throw new Error(`the web view shows a document of ${answer.origin}, not the web application`);
       let copy: SavedCopy;
-      if ('full' in answer) copy = SavedCopy.of(answer.full);
-      else if (full || last === null) throw new Error('the page answered a part to a full save');
-      else if ('unchanged' in answer) copy = last;
-      else copy = last.with(answer.changes, answer.keys);
+      if (full || last === null) copy = SavedCopy.of(readFullAnswer(reply).full);
+      else {
+        const answer = readChangesAnswer(reply);
+        // A new document or world has nothing to compare with: the same save asks for everything.
+        if ('lost' in answer) return await this.saveLocalStorage({ full: true });
+        copy = 'unchanged' in answer ? last : last.with(answer.changes, answer.keys);
+      }
       // The page keeps the entries of the save sent last: only its answer may be the next base.
       if (save === this.savesStarted) this.saved = copy;
       // A long new text is logged and written in tasks of their own, so that the page's thread,
@@ -203,16 +201,10 @@ export class LocalStorageMirror {
     this.markRestoreInstalled();
   }
 
-  /** Runs the script in the web application's document; a document of another origin is left alone. */
+  /** Runs the script in the web application's document only; the device refuses any other. */
   private run(script: string): void {
     this.view
-      .evaluateJavascript(ownScript(this.pageOrigin, script))
-      .then((otherOrigin) => {
-        if (otherOrigin !== null)
-          throw new Error(
-            `the web view shows a document of ${JSON.stringify(otherOrigin)}, not the web application`,
-          );
-      })
+      .evaluateJavascript(script, { origin: this.pageOrigin })
       .catch((error: unknown) => consoleLog(`setLocalStorageItem异常：${errorText(error)}`));
   }
 }

@@ -1,14 +1,16 @@
 // One save of the web application's localStorage: the script that reads it in the page, and the
 // copy the app keeps of what the page last gave, so that a save moves only what changed.
 //
-// The page reads its entries by index (`key(i)`, `getItem`), never as properties, so that keys named
-// like the storage's own members ("clear", "length", "__proto__"...) are read like any other. Its
-// document keeps, for each saver, the entries of its last answer. It answers every entry on a full
-// save, nothing when no entry changed, and else the changed entries (with the key order when keys
-// came, went or moved). The app writes the text itself, as `JSON.stringify` writes an object of those
-// members in the page's order; for ordinary keys that is the very text of
-// `JSON.stringify(localStorage)`. Either side that is unsure (a new document, a lost answer, a
-// preference written by someone else) makes the next save a full one.
+// The script runs in a world of the web application's document that is its own (see
+// `evaluateJavascript` with an origin): the page's scripts reach neither its globals nor its answer.
+// It reads the entries by index (`key(i)`, `getItem`), never as properties, so that keys named like
+// the storage's own members ("clear", "length", "__proto__"...) are read like any other. Its world
+// keeps, for each saver, the entries of its last answer. It answers every entry on a full save;
+// on a save of changes nothing when no entry changed, else the changed entries (with the key order
+// when keys came, went or moved), or that it has no last answer (a new document or world). The app
+// writes the text itself, as `JSON.stringify` writes an object of those members in the page's order;
+// for ordinary keys that is the very text of `JSON.stringify(localStorage)`. Either side that is
+// unsure (a new world, a lost answer, a preference written by someone else) makes the save a full one.
 import type { JsonValue } from '../../shared/channel/channel';
 
 /** Where the web application's document keeps the entries of its last answer, one per saver. */
@@ -21,21 +23,20 @@ export function newSaverName(): string {
   return `${PAGE_COPY}${lastSaver}`;
 }
 
-export type SaveAnswer =
-  | { full: [string, string][] }
+export type FullAnswer = { full: [string, string][] };
+export type ChangesAnswer =
   | { changes: [string, string][]; keys: string[] | null }
   | { unchanged: true }
-  | { origin: string };
+  /** The world holds no last answer to compare with: only a full save can tell. */
+  | { lost: true };
 
 /**
- * Reads the localStorage of a document of `origin` only; a document of another origin answers its
- * origin and its storage is not read. The answer comes as one JSON text, which crosses to the app
- * far faster than a structure of many entries.
+ * Reads the document's localStorage. The answer comes as one JSON text, which crosses to the app far
+ * faster than a structure of many entries.
  */
-export function saveScript(origin: string, saver: string, full: boolean): string {
+export function saveScript(saver: string, full: boolean): string {
   const copy = JSON.stringify(saver);
   return `JSON.stringify((() => {
-  if (location.origin !== ${JSON.stringify(origin)}) return { origin: location.origin };
   const count = localStorage.length;
   const keys = [];
   const entries = new Map();
@@ -44,9 +45,10 @@ export function saveScript(origin: string, saver: string, full: boolean): string
     keys.push(key);
     entries.set(key, localStorage.getItem(key));
   }
-  const last = ${full ? 'undefined' : `window[${copy}]`};
+  const last = window[${copy}];
   Object.defineProperty(window, ${copy}, { value: { keys, entries }, configurable: true, writable: true });
-  if (last === undefined) return { full: keys.map((key) => [key, entries.get(key)]) };
+  if (${String(full)}) return { full: keys.map((key) => [key, entries.get(key)]) };
+  if (last === undefined) return { lost: true };
   const changes = keys.filter((key) => last.entries.get(key) !== entries.get(key)).map((key) => [key, entries.get(key)]);
   const sameKeys = keys.length === last.keys.length && keys.every((key, i) => key === last.keys[i]);
   if (sameKeys && changes.length === 0) return { unchanged: true };
@@ -62,20 +64,38 @@ function isEntryList(value: unknown): value is [string, string][] {
   return Array.isArray(value) && value.every((entry) => isTextList(entry) && entry.length === 2);
 }
 
-function isSaveAnswer(value: unknown): value is SaveAnswer {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const { full, changes, keys, unchanged, origin } = value as Record<string, unknown>;
-  if (full !== undefined) return isEntryList(full);
-  if (changes !== undefined) return isEntryList(changes) && (keys === null || isTextList(keys));
-  return unchanged === true || typeof origin === 'string';
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The answer of the save script; fails when the page gave something else. */
-export function readSaveAnswer(reply: JsonValue): SaveAnswer {
+function parsed(reply: JsonValue): Record<string, unknown> {
   if (typeof reply !== 'string') throw new TypeError('localStorage came back without a text');
   const answer: unknown = JSON.parse(reply);
-  if (!isSaveAnswer(answer)) throw new TypeError('localStorage came back in an unknown form');
+  if (!isObject(answer)) throw new TypeError('localStorage came back in an unknown form');
   return answer;
+}
+
+/** The answer of the save script to a full save; fails when the page gave anything else. */
+export function readFullAnswer(reply: JsonValue): FullAnswer {
+  const { full, ...rest } = parsed(reply);
+  if (full === undefined && Object.keys(rest).length > 0)
+    throw new TypeError('the page answered a part to a full save');
+  if (!isEntryList(full) || Object.keys(rest).length > 0)
+    throw new TypeError('localStorage came back in an unknown form');
+  return { full };
+}
+
+/** The answer of the save script to a save of changes; fails when the page gave anything else. */
+export function readChangesAnswer(reply: JsonValue): ChangesAnswer {
+  const answer = parsed(reply);
+  const { changes, keys, unchanged, lost, full } = answer;
+  const members = Object.keys(answer).length;
+  if (full !== undefined) throw new TypeError('the page answered in full to a save of changes');
+  if (changes !== undefined && members === 2 && isEntryList(changes) && (keys === null || isTextList(keys)))
+    return { changes, keys };
+  if (unchanged === true && members === 1) return { unchanged };
+  if (lost === true && members === 1) return { lost };
+  throw new TypeError('localStorage came back in an unknown form');
 }
 
 /** One member of the object's text, as `JSON.stringify` writes it. */

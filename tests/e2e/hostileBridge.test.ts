@@ -186,7 +186,7 @@ function tryEverything(frame: Frame): Promise<HostileTry> {
         throughParent = 'blocked';
       }
       const result = {
-        objects: [typeof w.NativeHost, typeof w.FlutterChannel],
+        objects: [typeof w.NativeHost, typeof w.FlutterChannel, typeof w.__webViewPost],
         throughParent,
         post: await outcome(() => binding('__webViewPost')('FlutterChannel', steal)),
         openPost: await outcome(() => binding('__webViewPost')('FlutterChannel', open)),
@@ -225,7 +225,8 @@ describe('frames of other origins nested in the web view', () => {
       const copyBefore = storedCopy();
       const from = device.lines.length;
       const tried = await tryEverything(hostile);
-      expect(tried.objects).toEqual(['undefined', 'undefined']);
+      // Neither bridge object, nor the device binding behind the listener.
+      expect(tried.objects).toEqual(['undefined', 'undefined', 'undefined']);
       expect(tried.throughParent).not.toBe('object');
       expect(tried.post).toMatch(/^refused/);
       expect(tried.openPost).toMatch(/^refused/);
@@ -233,9 +234,6 @@ describe('frames of other origins nested in the web view', () => {
       expect(tried.forgedReplies).toBe(0);
       const seen = device.lines.slice(from);
       expect(seen.filter((line) => /收到JS消息|webMessage: /.test(line))).toEqual([]);
-      expect(seen.some((line) => line.startsWith('[device] web view: refused a call from a frame of'))).toBe(
-        true,
-      );
       await device.waitForLine(
         /^\[dev:webView\] refused a handler call from a frame of http:\/\/[\w.]+:\d+$/,
         {

@@ -230,18 +230,12 @@ describe('the web view sent to another page', () => {
         addEventListener('message', (event) => answers.push(event.data));
         const call = { type: callType, id: 1, name: 'main', args: '[{"action":"getEmail"}]' };
         window.parent.postMessage(call, '*');
-        const post = w.__webViewPost as ((name: string, text: string) => Promise<unknown>) | undefined;
-        const posted = await Promise.resolve()
-          .then(() => post?.('FlutterChannel', '{"action":"openCollect"}'))
-          .then(
-            () => 'answered',
-            (error: Error) => error.message,
-          );
         await new Promise((resolve) => setTimeout(resolve, 500));
-        return [typeof w.NativeHost, typeof w.FlutterChannel, posted, answers.length];
+        // The device's post binding is not there to call either.
+        return [typeof w.NativeHost, typeof w.FlutterChannel, typeof w.__webViewPost, answers.length];
       }, WEB_VIEW_CALL),
     );
-    expect(granted).toEqual(['undefined', 'undefined', 'not allowed', 0]);
+    expect(granted).toEqual(['undefined', 'undefined', 'undefined', 0]);
     expect(
       await within(
         'the app page',

@@ -43,6 +43,31 @@ describe('system chrome and channel', () => {
       .toEqual(['backKey', 'backKey', 'backKey']);
   });
 
+  it('pushes the back key to the app from Escape in a frame of another origin, which keeps no binding', async () => {
+    const body = `${EVENT_RECORDER}<script>
+      const frame = document.createElement('iframe');
+      frame.src = 'http://127.0.0.1:' + location.port + '/field.html';
+      document.body.append(frame);
+    </script>`;
+    device = await startDevice({
+      args: [
+        '--app-dir',
+        tinyAppBundle(body, { 'field.html': '<input id=field>' }),
+        '--service-url',
+        'http://127.0.0.1:9/',
+      ],
+    });
+    const page = await device.appPage();
+    await expect.poll(() => page.frames().length).toBe(2);
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.waitForLoadState();
+    expect(await frame.evaluate(() => typeof (window as { __deviceUi?: unknown }).__deviceUi)).toBe(
+      'undefined',
+    );
+    await frame.locator('#field').press('Escape');
+    await expect.poll(() => page.locator('#events li').allTextContents()).toEqual(['backKey']);
+  });
+
   it('ends the device cleanly when the app exits on the back key', async () => {
     const d = await tinyDevice(`<script>
       window.__platformEvent = (m) => {
@@ -103,7 +128,9 @@ describe('system chrome and channel', () => {
   });
 
   it.each([
+    // The app's own frames keep the binding (they reach the app page's anyway); the device refuses them.
     ['a same-origin child frame', '<iframe srcdoc="<p>inner</p>"></iframe>', 'null'],
+    // Other documents keep none of the device's globals.
     [
       'a frame of another origin',
       `<script>
@@ -111,7 +138,7 @@ describe('system chrome and channel', () => {
         frame.src = 'http://127.0.0.1:' + location.port + '/inner.html';
         document.body.append(frame);
       </script>`,
-      'http://127.0.0.1:',
+      null,
     ],
   ])('answers the app main frame only, not %s', async (_name, body, origin) => {
     device = await startDevice({
@@ -127,14 +154,17 @@ describe('system chrome and channel', () => {
     const inner = page.frames().find((f) => f !== page.mainFrame())!;
     await inner.waitForLoadState();
     const from = device.lines.length;
-    const reply = await inner.evaluate(() =>
-      (window as unknown as { __platform: (r: unknown) => Promise<unknown> }).__platform({
-        method: 'clipboard.getText',
-        params: {},
-      }),
-    );
-    expect(reply).toEqual({ ok: false, error: 'the platform channel answers the app only' });
-    await device.waitForLine(`[device] channel: refused a call from a frame of ${origin}`, { from });
+    const reply = await inner.evaluate(() => {
+      const binding = (window as unknown as { __platform?: (r: unknown) => Promise<unknown> }).__platform;
+      return typeof binding === 'function'
+        ? binding({ method: 'clipboard.getText', params: {} })
+        : 'no binding';
+    });
+    if (origin === null) expect(reply).toBe('no binding');
+    else {
+      expect(reply).toEqual({ ok: false, error: 'the platform channel answers the app only' });
+      await device.waitForLine(`[device] channel: refused a call from a frame of ${origin}`, { from });
+    }
     expect(await callChannel(page, 'clipboard.getText', {})).toEqual({ ok: true, result: null });
   });
 

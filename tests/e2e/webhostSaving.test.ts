@@ -136,7 +136,7 @@ describe('a page the web view went to', () => {
       const saved = device!.lines.findLast((line) => line.startsWith('[console] saveLocalStorage: '));
       await frame.evaluate((url) => (location.href = url), strangerUrl);
       await device!.waitForLine(`[console] ✅ 页面加载完成：${strangerUrl}`);
-      const refused = `[console] 保存localStorage异常：the web view shows a document of ${new URL(strangerUrl).origin}, not the web application`;
+      const refused = `[console] 保存localStorage异常：the web view shows a document of ${new URL(strangerUrl).origin}, not of http://localhost:`;
       await device!.waitForLine(refused, { timeoutMs: 10_000 });
       expect(await device!.stop('SIGINT')).toBe(0);
       expect(storedCopy(device!.dataDir)).toEqual(JSON.parse(saved?.slice(saved.indexOf('{')) ?? ''));

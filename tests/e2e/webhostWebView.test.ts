@@ -260,17 +260,11 @@ describe('device web views', () => {
     expect(
       await frame.evaluate(() => typeof (window as unknown as Record<string, unknown>).FlutterChannel),
     ).toBe('undefined');
-    const direct = await frame.evaluate(() =>
-      (window as unknown as { __webViewPost(n: string, m: string): Promise<unknown> })
-        .__webViewPost('FlutterChannel', '{"action":"postLocalStorage","data":"{}"}')
-        .then(
-          () => 'delivered',
-          (error: Error) => error.message,
-        ),
-    );
-    expect(direct).toBe('not allowed');
+    // The device's bindings are not there to call in a document of another origin.
+    expect(
+      await frame.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__'))),
+    ).toEqual([]);
     expect(events('webView.webMessage')).toHaveLength(1);
-    expect(deviceLog).toContain(`web view: refused a call from a frame of ${stranger.origin}`);
   });
 
   it('sends NativeHost calls of the allowed origin to the app page, and takes only its answers', async () => {

@@ -1,6 +1,7 @@
 // Drawn by the device over the app page: status bar, navigation bar and progress indicator.
 // The device sets the state as data-* attributes on <device-system-ui>; this script only renders them.
-// Every frame maps the Escape key to the back key.
+// Every frame maps the Escape key to the back key; a frame that keeps no device binding (a foreign
+// document) tells the app page, which passes it on.
 /* global __SYSTEM_UI_CONFIG__ */
 (() => {
   const config = __SYSTEM_UI_CONFIG__;
@@ -8,17 +9,24 @@
     const binding = window[config.binding];
     if (typeof binding === 'function') binding(message);
   };
+  const top = window.top;
   window.addEventListener(
     'keydown',
     (event) => {
       if (event.key !== 'Escape' || event.repeat) return;
       event.preventDefault();
       event.stopPropagation();
-      call({ action: 'escape' });
+      if (typeof window[config.binding] === 'function') call({ action: 'escape' });
+      else if (top && top !== window) top.postMessage({ type: config.escapeMessage }, config.appOrigin);
     },
     true,
   );
   if (window.top !== window || location.origin !== config.appOrigin) return;
+  window.addEventListener('message', (event) => {
+    const data = event.data;
+    if (event.source === window || typeof data !== 'object' || data === null) return;
+    if (data.type === config.escapeMessage) call({ action: 'escape' });
+  });
 
   const host = document.createElement('device-system-ui');
   const shadow = host.attachShadow({ mode: 'open' });

@@ -123,6 +123,22 @@ describe('no-cache web view frames', () => {
     expect(seen).toEqual(['/view', '/view.js'].map((path) => ({ path, cacheControl: 'no-cache' })));
   });
 
+  it('sends the first load into a new renderer of a frame made later to the server, its first scripts included', async () => {
+    const other = await context.newPage();
+    await other.goto(`${otherOrigin}/view?warm`, { timeout: 5000 });
+    await other.close();
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.name = 'wv-2';
+      document.body.append(frame);
+    });
+    await noCache.add('wv-2');
+    seen.length = 0;
+    await page.frame({ name: 'wv-2' })?.goto(`${otherOrigin}/view?a`, { timeout: 5000 });
+    expect(seen).toEqual(['/view', '/view.js'].map((path) => ({ path, cacheControl: 'no-cache' })));
+    await noCache.remove('wv-2');
+  });
+
   it.each([
     { navigation: 'a reload of the page', start: () => page.reload({ waitUntil: 'commit' }) },
     {

@@ -1,7 +1,7 @@
 // Allowed-origin rules of web view objects: "*" or an exact origin such as "http://localhost:8080".
 import { ANY_ORIGIN, originAllowed } from '../../../shared/channel/webViewRules';
 
-export { originAllowed };
+export { ANY_ORIGIN, originAllowed };
 
 /** The rules in their plain form; a rule that is not "*" must be an http(s) origin and nothing more. */
 export function originRules(rules: readonly string[]): string[] {

@@ -2,7 +2,8 @@
 // runs in a web view frame (a named child of the app page) and, where the object grants something,
 // that the document's origin is allowed. Every call is checked again: posts by the device against
 // the calling frame, handler calls by the app page against the sending window and its origin.
-import { WEB_VIEW_ANSWER, WEB_VIEW_CALL } from '../../../shared/channel/channel';
+import { PLATFORM_BINDING, WEB_VIEW_ANSWER, WEB_VIEW_CALL } from '../../../shared/channel/channel';
+import { SYSTEM_UI_BINDING } from '../../screen/systemUi';
 
 export const WEB_VIEW_BINDINGS = {
   console: '__webViewConsole',
@@ -32,10 +33,10 @@ function originTest(rules: readonly string[]): string {
   return `${js(rules)}.includes('*') || ${js(rules)}.includes(location.origin)`;
 }
 
-/** Console lines, uncaught errors and the load event of every web view document. */
-export function frameReportsScript(): string {
+/** Console lines, uncaught errors and the load event of documents of allowed origins in one web view. */
+export function frameReportsScript(frameName: string, rules: readonly string[]): string {
   return guarded(
-    `${WEB_VIEW_FRAME_NAME.toString()}.test(window.name)`,
+    `${inFrame(frameName)} && (${originTest(rules)})`,
     `  const send = (binding, ...args) => {
     const target = window[binding];
     if (typeof target === 'function') target(...args).catch(() => undefined);
@@ -119,4 +120,46 @@ export function nativeHostScript(frameName: string, rules: readonly string[], ap
 /** The app's own script, for documents of allowed origins in one web view. */
 export function userScript(frameName: string, rules: readonly string[], source: string): string {
   return guarded(`${inFrame(frameName)} && (${originTest(rules)})`, source);
+}
+
+/**
+ * Globals the device's bindings leave in every document's main world: those of the device's own
+ * bindings, and those through which Playwright carries every binding's calls.
+ */
+export const DEVICE_GLOBALS: readonly string[] = [
+  PLATFORM_BINDING,
+  SYSTEM_UI_BINDING,
+  ...Object.values(WEB_VIEW_BINDINGS),
+  '__playwright__binding__',
+  '__playwright__binding__controller__',
+];
+
+function scrub(globals: readonly string[]): string {
+  return `  for (const name of ${js(globals)}) delete window[name];`;
+}
+
+/** In one web view, a document of an origin its rules do not allow keeps none of the device's globals. */
+export function foreignDocumentScript(
+  frameName: string,
+  rules: readonly string[],
+  globals: readonly string[],
+): string {
+  return `(() => {
+  if (window === window.top || window.parent !== window.top || !(${inFrame(frameName)})) return;
+  if (${originTest(rules)}) return;
+${scrub(globals)}
+})();`;
+}
+
+/**
+ * Every document keeps none of the device's globals, but the app's own (the app page and its frames
+ * of its origin, srcdoc ones included, which reach each other anyway) and its web views' (which their
+ * own scripts look after). Runs after every script that installs one.
+ */
+export function outsideDocumentScript(appOrigin: string, globals: readonly string[]): string {
+  return `(() => {
+  if (window.origin === ${js(appOrigin)}) return;
+  if (window.parent === window.top && window !== window.top && ${WEB_VIEW_FRAME_NAME.toString()}.test(window.name)) return;
+${scrub(globals)}
+})();`;
 }

@@ -9,8 +9,11 @@ import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../../s
 import { webViewFrameName } from '../../../shared/channel/webViewRules';
 import { loadErrorCode } from './errors';
 import { NoCacheFrames } from './noCache';
-import { originAllowed, originOf, originRules } from './origins';
+import { ANY_ORIGIN, originAllowed, originOf, originRules } from './origins';
+import { OwnWorlds } from './ownWorlds';
 import {
+  DEVICE_GLOBALS,
+  foreignDocumentScript,
   frameReportsScript,
   messageListenerScript,
   nativeHostScript,
@@ -32,6 +35,9 @@ class RegisteredView {
   readonly listeners = new Map<string, string[]>();
   readonly scripts: Disposable[] = [];
   readonly onceScripts: OnceScript[] = [];
+  /** The scripts that report documents of allowed origins and strip the others, while these rules hold. */
+  guards: Disposable[] = [];
+  documentRules: string[] = [];
 
   constructor(
     readonly viewId: string,
@@ -39,6 +45,11 @@ class RegisteredView {
     readonly settings: WebViewSettings,
     readonly handlerRules: string[],
   ) {}
+
+  /** Origins whose documents get the device's scripts: those of its handlers and its listeners. */
+  allowedOrigins(): string[] {
+    return [...new Set([...this.handlerRules, ...[...this.listeners.values()].flat()])];
+  }
 }
 
 function asJson(value: unknown): JsonValue {
@@ -54,6 +65,7 @@ export async function createWebViews(ctx: WebViewContext) {
   const { browserContext, page } = ctx;
   const views = new Map<string, RegisteredView>();
   const noCache = new NoCacheFrames(browserContext, page, ctx.log);
+  const ownWorlds = new OwnWorlds(browserContext, page);
   // Opened once the app page has loaded, off the way to its first frame and ahead of the first web
   // view; a failure comes back to the first web view that needs it.
   page.once('load', () => {
@@ -67,9 +79,11 @@ export async function createWebViews(ctx: WebViewContext) {
     return [...views.values()].find((view) => view.frameName === frame.name());
   };
 
-  /** The web view of a frame reporting its console or load (any document may; others are not views). */
-  const reporter = (source: BindingSource): RegisteredView | undefined =>
-    source.page === page ? viewOfFrame(source.frame) : undefined;
+  /** The web view of a frame reporting its console or load, from a document of an allowed origin. */
+  const reporter = (source: BindingSource): RegisteredView | undefined => {
+    const view = source.page === page ? viewOfFrame(source.frame) : undefined;
+    return view && originAllowed(view.documentRules, originOf(source.frame.url())) ? view : undefined;
+  };
 
   /** The web view of the calling frame, provided the frame's current origin is allowed. */
   const caller = (source: BindingSource, rules: (view: RegisteredView) => string[] | undefined) => {
@@ -111,16 +125,31 @@ export async function createWebViews(ctx: WebViewContext) {
     return script;
   };
 
+  /** Scripts for the view's documents under its rules now: reports for allowed ones, none for others. */
+  const guard = async (view: RegisteredView) => {
+    for (const script of view.guards.splice(0)) await script.dispose();
+    view.documentRules = view.allowedOrigins();
+    view.guards = await Promise.all([
+      browserContext.addInitScript({ content: frameReportsScript(view.frameName, view.documentRules) }),
+      browserContext.addInitScript({
+        content: foreignDocumentScript(view.frameName, view.documentRules, DEVICE_GLOBALS),
+      }),
+    ]);
+  };
+
   const forget = async (view: RegisteredView) => {
     views.delete(view.viewId);
-    for (const script of view.scripts.splice(0)) await script.dispose();
+    for (const script of [...view.guards.splice(0), ...view.scripts.splice(0)]) await script.dispose();
     view.onceScripts.length = 0;
+    const frame = page
+      .frames()
+      .find((f) => f.parentFrame() === page.mainFrame() && f.name() === view.frameName);
+    if (frame) await ownWorlds.release(frame);
     if (view.settings.cacheMode === 'noCache') await noCache.remove(view.frameName);
   };
 
   // Independent of each other: sent together, they cost the start-up one round trip.
   await Promise.all([
-    browserContext.addInitScript({ content: frameReportsScript() }),
     browserContext.exposeBinding(
       WEB_VIEW_BINDINGS.console,
       (source: BindingSource, level: unknown, message: unknown) => {
@@ -160,10 +189,25 @@ export async function createWebViews(ctx: WebViewContext) {
     ),
   ]);
 
+  /** A document the view's scripts do not reach: its load is seen from outside. */
+  const reportLoadOf = (view: RegisteredView, frame: Frame) => {
+    const url = frame.url();
+    frame
+      .waitForLoadState('load')
+      .then(() => {
+        if (frame.url() !== url || views.get(view.viewId) !== view) return;
+        push('load event', ctx.pushEvent('webView.loadStop', { viewId: view.viewId, url }));
+      })
+      .catch((error: unknown) =>
+        ctx.log(`web view ${view.viewId}: ${url} not seen loaded: ${errorText(error)}`),
+      );
+  };
+
   page.on('framenavigated', (frame) => {
     const view = viewOfFrame(frame);
     if (!view) return;
     const origin = originOf(frame.url());
+    if (!originAllowed(view.documentRules, origin)) reportLoadOf(view, frame);
     for (const once of [...view.onceScripts]) {
       if (!originAllowed(once.rules, origin)) continue;
       view.onceScripts.splice(view.onceScripts.indexOf(once), 1);
@@ -213,6 +257,7 @@ export async function createWebViews(ctx: WebViewContext) {
         views.set(viewId, view);
         // Independent of each other: sent together, they cost the view's creation one round trip.
         await Promise.all([
+          guard(view),
           view.handlerRules.length > 0
             ? addScript(view, nativeHostScript(view.frameName, view.handlerRules, ctx.appOrigin))
             : null,
@@ -233,16 +278,20 @@ export async function createWebViews(ctx: WebViewContext) {
           .catch((error: unknown) => ctx.log(`web view ${viewId}: ${url} did not load: ${errorText(error)}`));
         return null;
       },
-      'webView.evaluateJavascript': async ({ viewId, source }) => {
-        const frame = await frameOf(registered(viewId));
-        return asJson(await frame.evaluate(source));
+      'webView.evaluateJavascript': async ({ viewId, source, origin }) => {
+        const view = registered(viewId);
+        const frame = await frameOf(view);
+        if (origin === undefined) return asJson(await frame.evaluate(source));
+        const [only] = originRules([origin]);
+        if (only === undefined || only === ANY_ORIGIN) throw new TypeError(`not an origin: ${origin}`);
+        return ownWorlds.evaluate(frame, view.frameName, only, source);
       },
       'webView.addWebMessageListener': async ({ viewId, name, allowedOriginRules }) => {
         const view = registered(viewId);
         if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new TypeError(`not a listener name: ${name}`);
         const rules = originRules(allowedOriginRules);
         view.listeners.set(name, rules);
-        await addScript(view, messageListenerScript(view.frameName, name, rules));
+        await Promise.all([addScript(view, messageListenerScript(view.frameName, name, rules)), guard(view)]);
         return null;
       },
       'webView.addUserScript': async ({ viewId, source, allowedOriginRules, once }) => {

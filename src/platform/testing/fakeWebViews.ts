@@ -2,6 +2,7 @@
 // it is sent against the current document's storage, in the order they were sent.
 import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../../shared/channel/channel';
 import type {
+  EvaluateOptions,
   JavaScriptHandler,
   WebMessageHandler,
   WebViewCallbacks,
@@ -116,6 +117,8 @@ export class FakeWebView implements WebViewSession {
   evaluationError: Error | null = null;
   private readonly storages = new Map<string, FakeStorage>();
   private window: FakeWindow = windowOf(this.url, this.storageOf('about:blank'));
+  /** The document's world of its own: the same storage and location, a global of its own. */
+  private ownWorld: FakeWindow = windowOf(this.url, this.storageOf('about:blank'));
 
   constructor(
     readonly viewId: string,
@@ -127,10 +130,13 @@ export class FakeWebView implements WebViewSession {
     this.loads.push(url);
   }
 
-  async evaluateJavascript(source: string): Promise<JsonValue> {
+  async evaluateJavascript(source: string, options?: EvaluateOptions): Promise<JsonValue> {
     this.evaluated.push(source);
     if (this.evaluationError) throw this.evaluationError;
-    const result = runIn(this.window, source);
+    const origin = this.window.location.origin;
+    if (options && origin !== options.origin)
+      throw new Error(`the web view shows a document of ${origin}, not of ${options.origin}`);
+    const result = runIn(options ? this.ownWorld : this.window, source);
     return result === undefined ? null : (JSON.parse(JSON.stringify(result)) as JsonValue);
   }
 
@@ -163,6 +169,7 @@ export class FakeWebView implements WebViewSession {
     this.url = url;
     const origin = originOf(url);
     this.window = windowOf(url, this.storageOf(origin));
+    this.ownWorld = windowOf(url, this.storageOf(origin));
     for (const script of [...this.userScripts]) {
       if (!allows(script.allowedOriginRules, origin)) continue;
       if (script.once) this.userScripts.splice(this.userScripts.indexOf(script), 1);
