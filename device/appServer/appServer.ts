@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import mime from 'mime-types';
 import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
+import { answerClientError, OWN_ORIGIN_HEADERS } from '../loopback/ownOriginHeaders';
 
 export interface AppServer {
   origin: string;
@@ -64,7 +65,9 @@ function requestPath(url: string | undefined): string | null {
 export async function startAppServer(root: string, log: (line: string) => void): Promise<AppServer> {
   const index = await indexBundle(root);
   let hosts: ReadonlySet<string> = new Set();
-  const server = http.createServer((req, res) => {
+  // A request without Host is refused by the Host check, which gives it the headers too.
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
+    for (const [name, value] of Object.entries(OWN_ORIGIN_HEADERS)) res.setHeader(name, value);
     if (!namesThisServer(req.headers.host, hosts)) {
       refuseForeignHost(req, res);
       return;
@@ -88,7 +91,6 @@ export async function startAppServer(root: string, log: (line: string) => void):
       'content-type': mime.contentType(path.extname(file)) || 'application/octet-stream',
       'cache-control': cacheControl,
       etag,
-      'x-content-type-options': 'nosniff',
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -101,6 +103,7 @@ export async function startAppServer(root: string, log: (line: string) => void):
       })
       .pipe(res);
   });
+  server.on('clientError', answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

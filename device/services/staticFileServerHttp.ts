@@ -7,6 +7,7 @@ import mime from 'mime-types';
 import type { AssetIndex } from './staticFileServerAssets';
 import { errorText } from '../../shared/errorText';
 import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
+import { answerClientError, OWN_ORIGIN_HEADER_LIST, OWN_ORIGIN_HEADERS } from '../loopback/ownOriginHeaders';
 
 export interface LoopbackFileServerOptions {
   port: number;
@@ -28,7 +29,7 @@ interface PreparedAnswer {
 }
 
 function answerHeaders(type: string, body: Buffer): string[] {
-  return ['Content-Type', type, 'Content-Length', String(body.length)];
+  return ['Content-Type', type, 'Content-Length', String(body.length), ...OWN_ORIGIN_HEADER_LIST];
 }
 
 /** Where the query or fragment of a request address begins, or its length. */
@@ -69,7 +70,11 @@ export class LoopbackFileServer {
   /** Binds 127.0.0.1 at the port and serves; fails with the bind error or when already started. */
   async start(): Promise<void> {
     if (this.server) throw new Error(`Server already started on http://localhost:${this.boundPort}`);
-    const server = http.createServer((request, response) => this.answer(request, response));
+    // A request without Host is refused by the Host check, which gives it the headers too.
+    const server = http.createServer({ requireHostHeader: false }, (request, response) =>
+      this.answer(request, response),
+    );
+    server.on('clientError', answerClientError);
     this.server = server;
     try {
       await new Promise<void>((resolve, reject) => {
@@ -172,7 +177,7 @@ export class LoopbackFileServer {
   private missing(response: http.ServerResponse, name: string, error: string): void {
     this.console(name);
     this.console(error);
-    response.statusCode = 404;
+    response.writeHead(404, OWN_ORIGIN_HEADERS);
     response.end();
   }
 }
