@@ -168,6 +168,11 @@ const ROWS: Row[] = [
     status: [405, 200],
   },
   { label: 'a request line that is not HTTP', request: () => 'NOT HTTP AT ALL\r\n\r\n', status: [400, 400] },
+  {
+    label: 'a header too large to read',
+    request: (s, p) => request('GET', s.file, `localhost:${p}`, [`X-Big: ${'a'.repeat(20_000)}`]),
+    status: [431, 431],
+  },
 ];
 
 describe.each(SERVERS.map(([name, server], i) => [name, server, i] as const))('%s', (_name, server, i) => {

@@ -332,10 +332,10 @@ describe('WebHostView', () => {
     expect(messages).toEqual([[posted, ORIGIN]]);
     expect(consoleLines()).toEqual([
       `✅ 收到JS消息（JSON）：${posted}`,
-      '⛔ 正在退出账户，已忽略：postLocalStorage',
-      '⛔ 正在退出账户，已忽略：setLocalStorageItem email',
+      '❌ 正在退出账户，已忽略：postLocalStorage',
+      '❌ 正在退出账户，已忽略：setLocalStorageItem email',
       'saveLocalStorage: {"voice":"old"}',
-      '⛔ 正在退出账户，已忽略：saveLocalStorage',
+      '❌ 正在退出账户，已忽略：saveLocalStorage',
       '✅ 内置服务器已关闭',
     ]);
   });

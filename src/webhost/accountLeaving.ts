@@ -4,7 +4,7 @@ import { consoleLog } from '../shell/log';
 import type { LocalStoragePreference } from './localStorageMirror';
 
 /** The start of the line that records what the page tried while the account was being left. */
-export const IGNORED_WHILE_LEAVING = '⛔ 正在退出账户，已忽略：';
+export const IGNORED_WHILE_LEAVING = '❌ 正在退出账户，已忽略：';
 
 export function logIgnoredWhileLeaving(what: string): void {
   consoleLog(`${IGNORED_WHILE_LEAVING}${what}`);

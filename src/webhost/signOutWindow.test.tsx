@@ -23,7 +23,7 @@ import { WebHostPage } from './WebHostPage';
 
 const CLEAR_SCRIPT = 'window.localStorage.clear();';
 const OLD_COPY = '{"volume":"0.8","account.secret":"old"}';
-const IGNORED = '⛔ 正在退出账户，已忽略：';
+const IGNORED = '❌ 正在退出账户，已忽略：';
 
 const LoginStub = definePage('LoginPage', function LoginStub(): ReactElement {
   return <h1>login</h1>;

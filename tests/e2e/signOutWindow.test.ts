@@ -137,7 +137,7 @@ describe('a web application during the way out', () => {
       await expect.poll(() => routes(page), { timeout: 10_000 }).toEqual(['/ElsewherePage']);
       expect(await device!.stop('SIGINT')).toBe(0);
       expect(storedLocalStorage(dataDir)).toBe('{}');
-      expect(device!.lines.some((line) => line.startsWith('[console] ⛔ 正在退出账户，已忽略：'))).toBe(true);
+      expect(device!.lines.some((line) => line.startsWith('[console] ❌ 正在退出账户，已忽略：'))).toBe(true);
 
       const next = await launchHome(dataDir);
       const pageStorage = await next.frame.evaluate(() => ({ ...localStorage }));
