@@ -54,6 +54,7 @@ export default defineConfig({
             'operator/**/*.test.ts',
             'demo/**/*.test.ts',
             'tests/webapp/**/*.test.ts',
+            'tests/layout/**/*.test.ts',
           ],
         },
       },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -145,5 +145,32 @@ describe('startAppServer', () => {
     const again = await caching(rawPath, { 'if-none-match': `W/"other", ${first.etag}` });
     expect(again).toEqual({ status: 304, cacheControl, etag: first.etag, length: 0 });
     expect(await caching(rawPath, { 'if-none-match': '"other"' })).toMatchObject({ status: 200 });
+  });
+
+  it('keeps a file once read: it is answered whole from memory after it left the disk', async () => {
+    writeFileSync(path.join(root, 'bundle', 'assets', 'late-abcdefgh.js'), 'console.log(3)');
+    writeFileSync(path.join(root, 'bundle', 'gone.txt'), 'unread');
+    const restarted = await startAppServer(path.join(root, 'bundle'), (line) => lines.push(line));
+    try {
+      const { port } = new URL(restarted.origin);
+      const fetchOne = (rawPath: string) => fetch(`http://localhost:${port}${rawPath}`);
+      const first = await fetchOne('/assets/late-abcdefgh.js');
+      expect([first.status, first.headers.get('content-length'), await first.text()]).toEqual([
+        200,
+        '14',
+        'console.log(3)',
+      ]);
+      unlinkSync(path.join(root, 'bundle', 'assets', 'late-abcdefgh.js'));
+      unlinkSync(path.join(root, 'bundle', 'gone.txt'));
+      expect(await (await fetchOne('/assets/late-abcdefgh.js')).text()).toBe('console.log(3)');
+      expect((await fetchOne('/gone.txt')).status).toBe(404);
+      expect(lines).toEqual([]);
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it('refuses to start without its bundle folder', async () => {
+    await expect(startAppServer(path.join(root, 'none'), () => {})).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,25 +1,21 @@
 // Serves the built app bundle on http://localhost:<port>. The bundle is indexed once at start:
 // a path outside that index is simply missing, so nothing outside the bundle can be reached.
 // Files whose name carries the build's content hash never change under that name and are kept by
-// the browser; the others are revalidated against an entity tag on every use.
-import { createReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
-import http from 'node:http';
+// the browser; the others are revalidated against an entity tag on every use. A file is read the
+// first time it is asked for and answered from memory after that.
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import mime from 'mime-types';
+import { errorText } from '../../shared/errorText';
 import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
-import { answerClientError, OWN_ORIGIN_HEADERS } from '../loopback/ownOriginHeaders';
+import { AnswerCache, answerHeaders, type PreparedAnswer } from '../staticFiles/answerCache';
+import { contentTypeOf } from '../staticFiles/contentType';
+import { entityTag, matchesTag } from '../staticFiles/entityTag';
+import { FileIndex } from '../staticFiles/fileIndex';
+import { OWN_ORIGIN_HEADERS, ownOriginServer } from '../staticFiles/ownOriginHeaders';
 
 export interface AppServer {
   origin: string;
   close(): Promise<void>;
-}
-
-interface BundleFile {
-  file: string;
-  cacheControl: string;
-  etag: string;
 }
 
 /** Names the build gives its hashed outputs: "assets/<name>-<8 characters of hash>.<extension>". */
@@ -27,30 +23,37 @@ const HASHED_NAME = /^\/assets\/[^/]+-[\w-]{8}\.[\w.]+$/;
 const KEPT = 'public, max-age=31536000, immutable';
 const REVALIDATED = 'no-cache';
 
-async function indexBundle(root: string): Promise<Map<string, BundleFile>> {
-  const index = new Map<string, BundleFile>();
-  const files = (await readdir(root, { withFileTypes: true, recursive: true }))
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
-  const stats = await Promise.all(files.map((file) => stat(file)));
-  files.forEach((file, i) => {
-    const name = `/${path.relative(root, file).split(path.sep).join('/')}`;
-    const { size, mtimeMs } = stats[i]!;
-    index.set(name, {
-      file,
-      cacheControl: HASHED_NAME.test(name) ? KEPT : REVALIDATED,
-      etag: `"${size.toString(16)}-${Math.trunc(mtimeMs).toString(16)}"`,
-    });
-  });
-  return index;
+/** The names of the bundle's files ("/assets/x.js"), listed once at start; fails without its folder. */
+async function indexBundle(files: FileIndex): Promise<ReadonlySet<string>> {
+  const root = await files.realRoot;
+  if ('error' in root) throw root.error;
+  return new Set((await files.names()).map((name) => `/${name}`));
 }
 
-function matchesTag(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (ifNoneMatch === undefined) return false;
-  return ifNoneMatch.split(',').some((tag) => {
-    const plain = tag.trim().replace(/^W\//, '');
-    return plain === '*' || plain === etag;
-  });
+interface BundleAnswer extends PreparedAnswer {
+  etag: string;
+  cacheControl: string;
+}
+
+/** A bundle file's answer, read from disk the first time it is asked for and kept. */
+async function loadAnswer(files: FileIndex, name: string): Promise<BundleAnswer | undefined> {
+  const read = await files.read(name.slice(1));
+  if (read.kind !== 'file') return undefined;
+  const type = contentTypeOf(name, 'application/octet-stream');
+  const etag = entityTag(read.size, read.mtimeMs);
+  const cacheControl = HASHED_NAME.test(name) ? KEPT : REVALIDATED;
+  const headers = answerHeaders(type, read.body, ['Cache-Control', cacheControl, 'ETag', etag]);
+  return { type, headers, body: read.body, etag, cacheControl };
+}
+
+function send(req: http.IncomingMessage, res: http.ServerResponse, answer: BundleAnswer): void {
+  const { etag, cacheControl } = answer;
+  if (matchesTag(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, { ...OWN_ORIGIN_HEADERS, 'cache-control': cacheControl, etag }).end();
+    return;
+  }
+  res.writeHead(200, answer.headers);
+  res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 
 function requestPath(url: string | undefined): string | null {
@@ -63,47 +66,35 @@ function requestPath(url: string | undefined): string | null {
 }
 
 export async function startAppServer(root: string, log: (line: string) => void): Promise<AppServer> {
-  const index = await indexBundle(root);
+  const files = new FileIndex(root);
+  const index = await indexBundle(files);
+  const answers = new AnswerCache((name) => loadAnswer(files, name));
   let hosts: ReadonlySet<string> = new Set();
-  // A request without Host is refused by the Host check, which gives it the headers too.
-  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
-    for (const [name, value] of Object.entries(OWN_ORIGIN_HEADERS)) res.setHeader(name, value);
+  const server = ownOriginServer((req, res) => {
     if (!namesThisServer(req.headers.host, hosts)) {
       refuseForeignHost(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      res.writeHead(405, { ...OWN_ORIGIN_HEADERS, allow: 'GET, HEAD' }).end();
       return;
     }
     const name = requestPath(req.url);
-    const entry = name === null ? undefined : index.get(name);
-    if (entry === undefined) {
-      res.writeHead(name === null ? 400 : 404).end();
+    if (name === null || !index.has(name)) {
+      res.writeHead(name === null ? 400 : 404, OWN_ORIGIN_HEADERS).end();
       return;
     }
-    const { file, cacheControl, etag } = entry;
-    if (matchesTag(req.headers['if-none-match'], etag)) {
-      res.writeHead(304, { 'cache-control': cacheControl, etag }).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': mime.contentType(path.extname(file)) || 'application/octet-stream',
-      'cache-control': cacheControl,
-      etag,
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', (error) => {
-        log(`app server: cannot read ${name}: ${error.message}`);
+    answers.prepare(name).then(
+      (answer) => {
+        if (answer === undefined) res.writeHead(404, OWN_ORIGIN_HEADERS).end();
+        else send(req, res, answer);
+      },
+      (error: unknown) => {
+        log(`app server: cannot read ${name}: ${errorText(error)}`);
         res.destroy();
-      })
-      .pipe(res);
+      },
+    );
   });
-  server.on('clientError', answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

@@ -2,7 +2,7 @@
 // by the loopback name or address and the server's own port (a page reached through a rebound DNS
 // name carries its own name and is refused). A Set lookup per request; case folding only on a miss.
 import type http from 'node:http';
-import { OWN_ORIGIN_HEADERS } from './ownOriginHeaders';
+import { OWN_ORIGIN_HEADERS } from '../staticFiles/ownOriginHeaders';
 
 /** The Host values that name a loopback server bound to 127.0.0.1 at this port. */
 export function loopbackHosts(port: number): ReadonlySet<string> {

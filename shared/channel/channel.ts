@@ -34,6 +34,13 @@ export interface SystemBarStyle {
   statusBarBrightness?: Brightness;
 }
 
+export interface BindProbe {
+  address: string;
+  port: number;
+  backlog: number;
+  shared: boolean;
+}
+
 export type HttpBody =
   | { kind: 'none' }
   | { kind: 'text'; text: string }
@@ -168,7 +175,7 @@ export interface ChannelMethods {
 
   /** Binds a listening socket and releases it at once: true when the bind succeeded. */
   'portProbe.canBind': {
-    params: { address: string; port: number; backlog: number; shared: boolean };
+    params: BindProbe;
     result: boolean;
   };
 

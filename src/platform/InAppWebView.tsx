@@ -4,7 +4,8 @@
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import type { WebViewSettings } from '../../shared/channel/channel';
 import { platform } from './platform';
-import { webViewFrameName, type WebViewCallbacks, type WebViewSession } from './webView';
+import { webViewFrameName } from '../../shared/channel/webViewRules';
+import type { WebViewCallbacks, WebViewSession } from './webView';
 
 export interface InAppWebViewProps {
   settings: WebViewSettings;

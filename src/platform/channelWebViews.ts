@@ -9,14 +9,13 @@ import type {
   WebViewSettings,
 } from '../../shared/channel/channel';
 import type { RequestChannel } from './channelStaticFileServer';
-import {
-  originAllowed,
-  webViewFrameName,
-  type JavaScriptHandler,
-  type WebMessageHandler,
-  type WebViewCallbacks,
-  type WebViewHost,
-  type WebViewSession,
+import { originAllowed, webViewFrameName } from '../../shared/channel/webViewRules';
+import type {
+  JavaScriptHandler,
+  WebMessageHandler,
+  WebViewCallbacks,
+  WebViewHost,
+  WebViewSession,
 } from './webView';
 import type { HandlerCall, HandlerCallSource } from './webViewHandlerCalls';
 import { errorText } from '../../shared/errorText';

@@ -1,5 +1,5 @@
 // Allowed-origin rules of web view objects: "*" or an exact origin such as "http://localhost:8080".
-import { ANY_ORIGIN, originAllowed } from '../../../src/platform/webView';
+import { ANY_ORIGIN, originAllowed } from '../../../shared/channel/webViewRules';
 
 export { originAllowed };
 

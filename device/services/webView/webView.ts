@@ -6,7 +6,7 @@
 import type { Disposable, Frame } from 'playwright-core';
 import type { BindingSource } from '../../screen/bindingSource';
 import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../../shared/channel/channel';
-import { webViewFrameName } from '../../../src/platform/webView';
+import { webViewFrameName } from '../../../shared/channel/webViewRules';
 import { loadErrorCode } from './errors';
 import { NoCacheFrames } from './noCache';
 import { originAllowed, originOf, originRules } from './origins';
