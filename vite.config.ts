@@ -53,6 +53,7 @@ export default defineConfig({
             'device/**/*.test.ts',
             'operator/**/*.test.ts',
             'demo/**/*.test.ts',
+            'bench/**/*.test.ts',
             'tests/webapp/**/*.test.ts',
             'tests/layout/**/*.test.ts',
           ],

@@ -1,27 +1,16 @@
-// Benchmark runner.
-//   npm run bench [-- name ...]          runs every bench/<name>.bench.ts (or the named ones), prints one
-//                                        table of the goals and figures, and writes them as JSON to
-//                                        bench/out/latest.json and bench/out/<time>.json
-//   npm run bench -- --compare A.json B.json   prints two such files side by side
+// Benchmark runner; `npm run bench -- --help` says how to use it.
 // A bench module exports `run(): Promise<Figure[] | void>` (bench/results.ts) and prints its details.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { GOALS } from './goals';
-import { formatValue, goalText, isFigureList, type Figure } from './results';
+import { formatValue, goalText, type Figure } from './results';
+import { readRun, saveRun } from './runFiles';
 
 interface BenchModule {
   run(): Promise<Figure[] | void>;
-}
-
-interface RunFile {
-  when: string;
-  commit: string;
-  loadAverage: number[];
-  benches: string[];
-  figures: Figure[];
 }
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
@@ -80,32 +69,6 @@ function printRun(figures: readonly Figure[]): void {
   console.log(table(rows));
 }
 
-/** JSON has no NaN: unmeasured values are written as null and read back as NaN. */
-function readRun(file: string): RunFile {
-  const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<RunFile>;
-  const num = (v: unknown) => (typeof v === 'number' ? v : Number.NaN);
-  const figures = Array.isArray(parsed.figures)
-    ? parsed.figures.map((f: Figure) => ({
-        ...f,
-        value: num(f.value),
-        spread: {
-          min: num(f.spread?.min),
-          median: num(f.spread?.median),
-          max: num(f.spread?.max),
-          count: num(f.spread?.count),
-        },
-      }))
-    : null;
-  if (!isFigureList(figures)) throw new Error(`${file} holds no bench figures`);
-  return {
-    when: String(parsed.when ?? '?'),
-    commit: String(parsed.commit ?? '?'),
-    loadAverage: Array.isArray(parsed.loadAverage) ? parsed.loadAverage : [],
-    benches: Array.isArray(parsed.benches) ? parsed.benches : [],
-    figures,
-  };
-}
-
 function compare(fileA: string, fileB: string): void {
   const a = readRun(fileA);
   const b = readRun(fileB);
@@ -148,21 +111,26 @@ function commitOf(): string {
   }
 }
 
-function save(run: RunFile): string[] {
-  mkdirSync(outDir, { recursive: true });
-  const text = `${JSON.stringify(run, null, 2)}\n`;
-  const stamped = path.join(outDir, `${run.when.replace(/[:.]/g, '-')}.json`);
-  const latest = path.join(outDir, 'latest.json');
-  writeFileSync(stamped, text);
-  writeFileSync(latest, text);
-  return [latest, stamped];
-}
-
-async function runBenches(wanted: readonly string[]): Promise<boolean> {
-  const names = readdirSync(dir)
+function benchNames(): string[] {
+  return readdirSync(dir)
     .filter((file) => file.endsWith('.bench.ts'))
     .map((file) => file.slice(0, -'.bench.ts'.length))
     .sort();
+}
+
+function printHelp(): void {
+  console.log(`usage:
+  npm run bench                             every bench; figures to bench/out/latest.json and <time>.json
+  npm run bench -- NAME ...                 the named benches; figures to bench/out/latest-partial.json
+                                            and <time>.json (latest.json keeps the last full run)
+  npm run bench -- --compare A.json B.json  two runs side by side
+  BENCH_RUNS=N                              the run count where a bench repeats
+
+benches: ${benchNames().join(', ')}`);
+}
+
+async function runBenches(wanted: readonly string[]): Promise<boolean> {
+  const names = benchNames();
   const unknown = wanted.filter((name) => !names.includes(name));
   if (unknown.length > 0) {
     console.error(`no benchmark named ${unknown.join(', ')}; there are: ${names.join(', ')}`);
@@ -190,19 +158,27 @@ async function runBenches(wanted: readonly string[]): Promise<boolean> {
       .join(' ')})`,
   );
   printRun(figures);
-  const written = save({ when, commit: commitOf(), loadAverage: loadavg(), benches: chosen, figures });
+  const complete = !failed && chosen.length === names.length;
+  const run = { when, commit: commitOf(), loadAverage: loadavg(), benches: chosen, figures };
+  const written = saveRun(outDir, run, complete);
   console.log(`\nwritten to ${written.map((file) => path.relative(process.cwd(), file)).join(' and ')}`);
   return !failed;
 }
 
 const args = process.argv.slice(2);
-if (args[0] === '--compare') {
+const option = args.find((arg) => arg.startsWith('-'));
+if (args.includes('--help') || args.includes('-h')) {
+  printHelp();
+} else if (args[0] === '--compare') {
   const [fileA, fileB] = args.slice(1);
   if (!fileA || !fileB || args.length !== 3) {
     console.error('usage: npm run bench -- --compare A.json B.json');
     process.exit(2);
   }
   compare(fileA, fileB);
+} else if (option !== undefined) {
+  console.error(`unknown option ${option}; npm run bench -- --help lists the options and benches`);
+  process.exit(2);
 } else {
   process.exit((await runBenches(args)) ? 0 : 1);
 }

@@ -115,6 +115,16 @@ async function startOperatorProcess(dataDir: string): Promise<Operator> {
 async function setUp(): Promise<Bench> {
   const dataDir = mkdtempSync(join(tmpdir(), 'service-bench-'));
   const operator = await startOperatorProcess(dataDir);
+  try {
+    return await wire(operator, dataDir);
+  } catch (error) {
+    await operator.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function wire(operator: Operator, dataDir: string): Promise<Bench> {
   const fake = createFakePlatform();
   fake.log.write = () => undefined;
   let last: HttpRequest | undefined;

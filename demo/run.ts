@@ -97,6 +97,7 @@ async function main(): Promise<void> {
     shotsDir = dir;
     return journey();
   });
+  console.log(`demo done: ${shot} pictures in ${path.relative(process.cwd(), outDir) || '.'}`);
 }
 
 main().catch((error: unknown) => {

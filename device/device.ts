@@ -9,18 +9,21 @@ import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '..
 import type { ChannelEvent, ChannelEvents } from '../shared/channel/channel';
 import { oversizeMessage, PLATFORM_EVENT_SINK } from '../shared/channel/channel';
 import type { RunningOperator } from '../operator/server';
+import { OperatorStartError } from '../operator/startError';
 import { launchScreen } from './screen/browser';
+import { launchFailureLine } from './screen/launchProblem';
 import { buildApp } from './start/buildApp';
 import type { CodeCache } from './start/codeCache.mjs';
 import { bundleServiceUrl } from './appServer/bundleRecord';
 import { ChannelHost } from './channel/channelHost';
+import { deviceProfilePath, readDeviceProfile } from './services/deviceProfile';
 import { openDataDir } from './start/dataDir';
 import { errorText } from '../shared/errorText';
 import { findChromium } from './start/findChromium';
 import type { DeviceFlags } from './start/flags';
 import { headlessHint } from './start/headlessHint';
 import { Lifecycle, StopRequest } from './start/lifecycle';
-import { deviceLog, printLine } from './terminal/output';
+import { deviceLog, printError, printLine } from './terminal/output';
 import { portInUse } from './loopback/portCheck';
 import type { ServiceContext } from './channel/serviceTypes';
 import { reportFailure, StartError } from './start/startError';
@@ -33,6 +36,7 @@ const FIRST_FRAME_WAIT_MS = 2000;
 /** The app's own first page has taken the place of the launch screen its document draws. */
 const APP_PAGE_SHOWN = "document.querySelector('.launch-screen') === null";
 
+const noop = () => undefined;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** One run of the device: what it was started with, and what every step shares. */
@@ -49,6 +53,8 @@ interface Run {
   standIn: RunningOperator | null;
   /** Tells the platform services that the stand-in listens, or has failed to. */
   standInSettled: () => void;
+  /** Set when the embedded stand-in stopped because its database went: the device then stops with code 2. */
+  standInLost: boolean;
 }
 
 /** Runs the device until it is asked to stop; resolves with the exit code once everything is shut down. */
@@ -68,6 +74,7 @@ export async function runDevice(
     failed: false,
     standIn: null,
     standInSettled: () => undefined,
+    standInLost: false,
   };
   // A signal may come twice (from the terminal and relayed by a parent process): repeats are ignored.
   const onSignal = (signal: NodeJS.Signals) => run.stop.request(signal);
@@ -75,10 +82,18 @@ export async function runDevice(
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
   let code = 0;
+  const starting = start(run);
   try {
-    await start(run);
-    if (codeCache !== null) saveCodeCache(codeCache);
-    await run.stop.requested;
+    // A stop ends a start wherever it is: what has started so far is shut down.
+    const started = await Promise.race([starting.then(() => true), run.stop.requested.then(() => false)]);
+    if (started) {
+      if (codeCache !== null) saveCodeCache(codeCache);
+      await run.stop.requested;
+      if (run.standInLost) code = 2;
+    } else {
+      // The step it stopped in still settles (the process exits right after the shutdown).
+      starting.catch((error) => deviceLog(`start-up stopped: ${errorText(error)}`));
+    }
   } catch (error) {
     run.failed = true;
     code = reportFailure(error);
@@ -90,6 +105,7 @@ async function start(run: Run): Promise<void> {
   run.clock.mark('process start and modules', 0);
   const { settings, buildEnv, executablePath } = checkBeforeStarting(run);
   await takeDataDir(run);
+  await checkDeviceProfile(run.flags.dataDir);
   await checkPorts(run.flags);
   if (run.stop.reason !== null) return;
   const { context, appOrigin, services, systemUiScript } = await launch(run, buildEnv, executablePath);
@@ -127,6 +143,16 @@ function checkBeforeStarting(run: Run) {
 function requireBundle(appDir: string): void {
   if (!existsSync(path.join(appDir, 'index.html'))) {
     throw new StartError(`no app bundle in ${appDir}: run "npm run build" first, or start with --build`);
+  }
+}
+
+/** The device profile is a setting: a broken one is refused before the app can read a fact from it. */
+async function checkDeviceProfile(dataDir: string): Promise<void> {
+  const file = deviceProfilePath(dataDir);
+  try {
+    await readDeviceProfile(file);
+  } catch (error) {
+    throw new StartError(`the device profile cannot be used: ${errorText(error)}: fix ${file} or remove it`);
   }
 }
 
@@ -194,25 +220,21 @@ async function launchBrowser(flags: DeviceFlags, executablePath: string): Promis
       remoteDebuggingPort: flags.remoteDebuggingPort,
     });
   } catch (error) {
-    throw new StartError(
-      `the browser ${executablePath} did not start (${launchProblem(errorText(error))}): ` +
-        `check that it runs (${executablePath} --version), or pass --chromium PATH`,
-    );
+    throw new StartError(launchFailureLine(executablePath, errorText(error)));
   }
 }
 
-/** What the browser said last on its standard error before it ended, else the driver's first line. */
-function launchProblem(message: string): string {
-  const logs = message.split('\nCall log:')[0] ?? '';
-  const said = [...logs.matchAll(/^\[pid=\d+\]\[err\] (.*)$/gm)].map((m) => m[1]?.trim() ?? '');
-  return said.filter((line) => line !== '').at(-1) ?? message.split('\n')[0] ?? '';
-}
-
 async function serveApp(run: Run, buildEnv: NodeJS.ProcessEnv) {
-  const { flags, clock, projectRoot } = run;
+  const { flags, clock, projectRoot, life, stop } = run;
   if (flags.build) {
     deviceLog('building the app');
-    await clock.time('app build', () => buildApp(projectRoot, buildEnv, flags.appDir));
+    const building = clock.time('app build', () =>
+      buildApp(projectRoot, buildEnv, flags.appDir, stop.signal),
+    );
+    // A stop kills the build; the shutdown waits until it has cleared what it built aside (its
+    // failure is the start's, reported there).
+    life.onClose('app build', () => building.then(noop, noop));
+    await building;
     requireBundle(flags.appDir);
   }
   return clock.time('app server', async () => {
@@ -337,7 +359,7 @@ async function loadApp(
     await Promise.race([appPageShown, delay(FIRST_FRAME_WAIT_MS), stop.requested]);
     if (stop.reason !== null) return;
     const standIn = await clock
-      .time('stand-in', () => startStandIn(flags.dataDir, settings))
+      .time('stand-in', () => startStandIn(run, settings))
       .finally(() => run.standInSettled());
     run.standIn = standIn;
     deviceLog(`operator stand-in at ${standIn.url}`);
@@ -347,17 +369,24 @@ async function loadApp(
   void firstFrame.seen.then(() => deviceLog(clock.summary()));
 }
 
-async function startStandIn(dataDir: string, settings: BuildSettings): Promise<RunningOperator> {
+async function startStandIn(run: Run, settings: BuildSettings): Promise<RunningOperator> {
   const { startOperator } = await import('../operator/server');
   try {
     return await startOperator({
       port: DEFAULT_OPERATOR_PORT,
-      dataDir: path.join(dataDir, 'operator'),
+      dataDir: path.join(run.flags.dataDir, 'operator'),
       settings,
       log: (line) => printLine('operator', line),
+      // Logins it would answer now could not survive a restart: the device stops with it.
+      onStorageLost: (error) => {
+        printError(error.message);
+        run.standInLost = true;
+        run.stop.request('the stand-in lost its database');
+      },
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw standInPortInUse();
+    if (error instanceof OperatorStartError) throw new StartError(error.message);
     throw error;
   }
 }

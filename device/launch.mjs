@@ -1,5 +1,7 @@
 // Runs the device from its compiled form (`node device/launch.mjs [flags]`), compiling it first
-// when it is missing or older than its sources.
+// when it is missing or older than its sources. The start guard goes first: a starved process ends
+// in one line before anything else loads.
+import './start/startGuard.mjs';
 import { pathToFileURL } from 'node:url';
 import { compileDevice, entryOf, staleReason } from './start/compile.mjs';
 

@@ -1,4 +1,6 @@
 // Entry point of the device: `node device/launch.mjs [flags]` runs it compiled, `tsx device/main.ts [flags]` from source.
+// The start guard goes first: a starved process ends in one line before anything else loads.
+import './start/startGuard.mjs';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BuildSettings } from '../shared/buildSettings';
 import { AccountStore } from './accounts';
@@ -8,9 +9,11 @@ import { oauthRoutes } from './oauthRoutes';
 import type { OperatorSettings } from './operatorSettings';
 import { loadDataJson } from './records';
 import { serviceRoutes } from './serviceRoutes';
+import { isFastifyError } from './serviceEnvelope';
 import { simRoutes } from './simRoutes';
 import { SmsCodes } from './smsCodes';
 import { SmsOutbox } from './smsOutbox';
+import { storageFailureKind, StorageHealth } from './storageHealth';
 import { WeChatOAuth } from './wechatOAuth';
 
 export interface OperatorAppOptions {
@@ -18,6 +21,8 @@ export interface OperatorAppOptions {
   operatorSettings: OperatorSettings;
   db: OperatorDatabase;
   log: (line: string) => void;
+  /** Throws when the database's files are gone; by default they are taken to be there. */
+  checkStorage?: () => void;
   now?: () => number;
 }
 
@@ -29,6 +34,23 @@ export async function buildOperatorApp(options: OperatorAppOptions): Promise<Fas
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
     log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(2)}ms`);
+  });
+  const health = new StorageHealth(log);
+  // The plain routes (WeChat's stand-in, the local helpers); the service routes answer in their envelope.
+  app.setErrorHandler((error, request, reply) => {
+    const storageKind = storageFailureKind(error);
+    if (storageKind !== null) {
+      health.failed(storageKind, error);
+      return reply.code(503).send({ error: 'storage unavailable, try again later' });
+    }
+    if (isFastifyError(error) && error.statusCode !== undefined && error.statusCode < 500) {
+      const statusCode = error.statusCode;
+      return reply
+        .code(statusCode)
+        .send({ statusCode, code: error.code, error: STATUS_CODES[statusCode], message: error.message });
+    }
+    log(`${request.method} ${request.url.split('?')[0]} failed: ${String(error)}`);
+    return reply.code(500).send({ error: 'internal error' });
   });
 
   const wechat = new WeChatOAuth(db, operatorSettings, now);
@@ -46,6 +68,8 @@ export async function buildOperatorApp(options: OperatorAppOptions): Promise<Fas
     outgoing: new EnvelopeCipher(settings.aesOutKey, settings.aesOutIv),
     incoming: new EnvelopeCipher(settings.aesInKey, settings.aesInIv),
     loadData: () => loadDataJson(operatorSettings, settings.appTitle),
+    health,
+    checkStorage: options.checkStorage ?? (() => undefined),
   });
   await app.register(oauthRoutes, { wechat });
   await app.register(simRoutes, { outbox, wechat });

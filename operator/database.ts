@@ -1,8 +1,15 @@
-import { mkdirSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { cannotUse, makeDataDir, probeWrite } from './dataDir';
+import { lockDataDir } from './dataDirLock';
+import { OperatorStartError } from './startError';
 
 export type OperatorDatabase = Database.Database;
+
+const DATABASE_FILE = 'operator.sqlite';
+// The journals SQLite keeps beside the database while it is open in WAL mode.
+const JOURNAL_SUFFIXES = ['-wal', '-shm'];
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -83,12 +90,88 @@ function migrate(db: OperatorDatabase): void {
   });
 }
 
-export function openDatabase(dataDir: string): OperatorDatabase {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'operator.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  migrate(db);
+/** The database, open for this stand-in alone, and a way to tell whether its files are still the ones open. */
+export interface OpenedDatabase {
+  db: OperatorDatabase;
+  file: string;
+  /** The first of its files that was removed or replaced since it was opened, or null while all are there. */
+  missingFile(): string | null;
+  close(): void;
+}
+
+export class DatabaseError extends OperatorStartError {}
+
+function identity(file: string): string | null {
+  const info = statSync(file, { throwIfNoEntry: false });
+  return info === undefined ? null : `${info.dev}:${info.ino}`;
+}
+
+function unwritable(file: string, code: string): DatabaseError {
+  return new DatabaseError(
+    `the database ${file} cannot be written (${code}): make it writable, or pass --data-dir DIR`,
+  );
+}
+
+function openError(dataDir: string, file: string, error: unknown): Error {
+  if (!(error instanceof Database.SqliteError))
+    return error instanceof Error ? error : new Error(String(error));
+  const code = error.code;
+  if (code === 'SQLITE_CANTOPEN') return cannotUse(dataDir, error);
+  if (code === 'SQLITE_READONLY' || code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR')) {
+    return unwritable(file, code);
+  }
+  if (code === 'SQLITE_BUSY') {
+    return new DatabaseError(
+      `the database ${file} is locked by another program (${code}): close that one, or pass --data-dir DIR`,
+    );
+  }
+  return new DatabaseError(
+    `the database ${file} cannot be read (${code}): move it away, or pass --data-dir DIR`,
+  );
+}
+
+function openFile(file: string): OperatorDatabase {
+  const db = new Database(file);
+  try {
+    // Opened read-only when the file refuses writes: that is no database for a service.
+    if (db.readonly) throw unwritable(file, 'SQLITE_READONLY');
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    migrate(db);
+    // A committed write now, so that a database that takes none is refused here, not at the first login.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    db.pragma(`user_version = ${version}`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
+}
+
+/** Makes the data dir if needed, takes it for this stand-in, and opens its database; throws an OperatorStartError when it cannot. */
+export function openDatabase(dataDir: string): OpenedDatabase {
+  makeDataDir(dataDir);
+  probeWrite(dataDir);
+  const unlock = lockDataDir(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  let db: OperatorDatabase;
+  try {
+    db = openFile(file);
+  } catch (error) {
+    unlock();
+    throw openError(dataDir, file, error);
+  }
+  const files = [file, ...JOURNAL_SUFFIXES.map((suffix) => file + suffix)];
+  const opened = new Map(files.map((name) => [name, identity(name)]));
+  return {
+    db,
+    file,
+    missingFile: () =>
+      files.find((name) => opened.get(name) !== null && identity(name) !== opened.get(name)) ?? null,
+    close: () => {
+      db.close();
+      unlock();
+    },
+  };
 }

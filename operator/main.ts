@@ -1,43 +1,23 @@
 // `npm run operator`: the stand-in alone. A start it cannot make ends with one line on standard
 // error saying what is wrong and what to do, and exit code 2.
-import { mkdirSync, statSync } from 'node:fs';
 import { BuildSettingsError, readBuildSettings } from '../shared/buildSettings';
 import { parseOperatorArgs, USAGE, UsageError } from './cliArgs';
-import { ListenError, startOperator, type RunningOperator } from './server';
+import { startOperator, type RunningOperator } from './server';
+import { OperatorStartError } from './startError';
+import type { StorageLostError } from './storageHealth';
 
 function log(line: string): void {
   console.log(`[operator] ${line}`);
 }
 
-class DataDirError extends Error {}
-
-function prepareDataDir(dir: string): void {
-  let isDir: boolean | null = null;
-  try {
-    isDir = statSync(dir).isDirectory();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw cannot(dir, error);
-  }
-  if (isDir === false)
-    throw new DataDirError(`the data dir ${dir} is a file, not a folder: pass --data-dir with a folder`);
-  try {
-    mkdirSync(dir, { recursive: true });
-  } catch (error) {
-    throw cannot(dir, error);
-  }
-}
-
-function cannot(dir: string, error: unknown): DataDirError {
-  const code = (error as NodeJS.ErrnoException).code ?? String(error);
-  return new DataDirError(
-    `the data dir ${dir} cannot be used (${code}): make it writable, or pass --data-dir DIR`,
-  );
+function printError(text: string): void {
+  process.stderr.write(`[operator] error: ${text.replace(/\r?\n/g, ' ')}\n`);
 }
 
 /** The one line for an error a person can act on, or null for a fault of the stand-in itself. */
 function refusalLine(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
-  if (error instanceof DataDirError || error instanceof UsageError || error instanceof ListenError) {
+  if (error instanceof OperatorStartError || error instanceof UsageError) {
     return error.message;
   }
   if (error instanceof BuildSettingsError)
@@ -52,13 +32,13 @@ async function start(): Promise<RunningOperator | null> {
     return null;
   }
   const settings = readBuildSettings(process.env);
-  prepareDataDir(args.dataDir);
-  try {
-    return await startOperator({ ...args, settings, log });
-  } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CANTOPEN') throw cannot(args.dataDir, error);
-    throw error;
-  }
+  return startOperator({ ...args, settings, log, onStorageLost });
+}
+
+/** Its database gone, the stand-in has stopped: that is a refusal to go on, as at a start. */
+function onStorageLost(error: StorageLostError): void {
+  printError(error.message);
+  process.exit(2);
 }
 
 let operator: RunningOperator | null;
@@ -66,8 +46,7 @@ try {
   operator = await start();
 } catch (error) {
   const refusal = refusalLine(error);
-  const text = refusal ?? (error instanceof Error ? error.message : String(error));
-  process.stderr.write(`[operator] error: ${text.replace(/\r?\n/g, ' ')}\n`);
+  printError(refusal ?? (error instanceof Error ? error.message : String(error)));
   process.exit(refusal === null ? 1 : 2);
 }
 if (operator === null) process.exit(0);

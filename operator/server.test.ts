@@ -5,7 +5,10 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../shared/buildSettings';
+import { DataDirInUseError } from './dataDirLock';
 import { startOperator } from './server';
+import { ServiceCode } from './serviceError';
+import { OperatorStartError } from './startError';
 import { ServiceClient } from './testing/serviceClient';
 
 const settings = readBuildSettings({});
@@ -96,6 +99,41 @@ describe('startOperator', () => {
       startOperator({ port, dataDir: tempDir(), settings, log: () => undefined }),
     ).rejects.toMatchObject({ code: 'EADDRINUSE', message: expect.stringMatching(/is in use.*--port N$/) });
     await first.close();
+  });
+});
+
+describe('the data dir of an embedded stand-in', () => {
+  it('is its alone until it closes: a second start on it is refused with a typed error', async () => {
+    const dataDir = tempDir();
+    const first = await startOperator({ port: 0, dataDir, settings, log: () => undefined });
+    const second = startOperator({ port: 0, dataDir, settings, log: () => undefined });
+    await expect(second).rejects.toBeInstanceOf(DataDirInUseError);
+    await expect(second).rejects.toBeInstanceOf(OperatorStartError);
+    await expect(second).rejects.toThrow(
+      new RegExp(`^the data dir ${dataDir} is in use by another operator stand-in \\(pid ${process.pid}\\)`),
+    );
+    await first.close();
+    const next = await startOperator({ port: 0, dataDir, settings, log: () => undefined });
+    await next.close();
+  });
+
+  it('stops, frees its port and says why when its database is removed', async () => {
+    const dataDir = tempDir();
+    const lines: string[] = [];
+    const operator = await startOperator({ port: 0, dataDir, settings, log: (line) => lines.push(line) });
+    const port = Number(new URL(operator.url).port);
+    const client = new ServiceClient(operator.url, settings);
+    expect((await client.call('/tool/user/login/v1')).envelope.code).toBe(1000);
+    rmSync(join(dataDir, 'operator.sqlite'));
+    const answer = await client.call('/tool/user/login/v1').catch(() => null);
+    if (answer !== null) expect(answer.envelope.code).toBe(ServiceCode.storageUnavailable);
+    await expect.poll(() => portIsFree(port)).toBe(true);
+    await expect
+      .poll(() => lines.filter((line) => line.includes('was removed or replaced while the stand-in ran')))
+      .toEqual([
+        expect.stringMatching(/^the database file .*operator\.sqlite was removed or replaced .*restart it$/),
+      ]);
+    await operator.close();
   });
 });
 

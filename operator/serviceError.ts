@@ -14,6 +14,7 @@ export const ServiceCode = {
   codeExpired: 4041,
   wechatNotAuthorized: 4050,
   internal: 5000,
+  storageUnavailable: 5003,
 } as const;
 
 export type ServiceCodeValue = (typeof ServiceCode)[keyof typeof ServiceCode];

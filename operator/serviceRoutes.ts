@@ -11,15 +11,22 @@ import {
   type ServiceRequest,
 } from './serviceEnvelope';
 import { ServiceCode, ServiceError, type ServiceCodeValue } from './serviceError';
+import { storageFailureKind, type StorageHealth } from './storageHealth';
 
 export interface ServiceRouteOptions {
   deps: EndpointDeps;
   outgoing: EnvelopeCipher;
   incoming: EnvelopeCipher;
   loadData: () => JsonObject;
+  health: StorageHealth;
+  /** Throws when the database's files are gone, before a call can write to a file no restart finds. */
+  checkStorage: () => void;
 }
 
 type Endpoint = (call: ServiceRequest) => JsonObject | null;
+
+// The one endpoint that answers without the database.
+const WITHOUT_STORAGE = new Set(['/tool/ft/loadData']);
 
 /** Envelope code and text for a request that Fastify or the form parser refused. */
 function describeRefusal(error: FastifyError): { code: ServiceCodeValue; message: string } {
@@ -32,7 +39,7 @@ function describeRefusal(error: FastifyError): { code: ServiceCodeValue; message
 
 /** The encrypted endpoints: a multipart form with `req` in, a Base64 envelope out. */
 export async function serviceRoutes(app: FastifyInstance, options: ServiceRouteOptions): Promise<void> {
-  const { deps, outgoing, incoming } = options;
+  const { deps, outgoing, incoming, health } = options;
   await app.register(multipart, { limits: FORM_LIMITS });
 
   const endpoints: Record<string, Endpoint> = {
@@ -53,7 +60,12 @@ export async function serviceRoutes(app: FastifyInstance, options: ServiceRouteO
   for (const [path, endpoint] of Object.entries(endpoints)) {
     app.post(path, async (request, reply) => {
       const call = await readServiceRequest(request, outgoing);
-      return sendEnvelope(reply, incoming, 200, ServiceCode.ok, '成功', endpoint(call));
+      if (WITHOUT_STORAGE.has(path))
+        return sendEnvelope(reply, incoming, 200, ServiceCode.ok, '成功', endpoint(call));
+      options.checkStorage();
+      const data = endpoint(call);
+      health.worked();
+      return sendEnvelope(reply, incoming, 200, ServiceCode.ok, '成功', data);
     });
   }
 
@@ -64,6 +76,19 @@ export async function serviceRoutes(app: FastifyInstance, options: ServiceRouteO
     if (isFastifyError(error) && error.statusCode !== undefined && error.statusCode < 500) {
       const { code, message } = describeRefusal(error);
       return sendEnvelope(reply, incoming, error.statusCode, code, `${message}: ${error.message}`, null);
+    }
+    const storageKind = storageFailureKind(error);
+    if (storageKind !== null) {
+      health.failed(storageKind, error);
+      // An answer the app reads as the service's own refusal, not as a broken connection.
+      return sendEnvelope(
+        reply,
+        incoming,
+        200,
+        ServiceCode.storageUnavailable,
+        '服务暂不可用，请稍后重试',
+        null,
+      );
     }
     deps.log(`${request.method} ${request.url.split('?')[0]} failed: ${String(error)}`);
     return sendEnvelope(reply, incoming, 500, ServiceCode.internal, '服务异常', null);

@@ -2,10 +2,11 @@
 // built aside and swapped in whole, so a device serving the earlier one never sees it emptied, and
 // one build runs at a time (a second start waits for the first one's).
 import { spawn } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { tryLock } from './fileLock';
+import { makeDir } from './makeDir';
 import { deviceLog, printLine } from '../terminal/output';
 import { StartError } from './startError';
 import { besideOf, swapInto } from './swapDir.mjs';
@@ -15,12 +16,13 @@ const BUILD_WAIT_POLL_MS = 250;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function buildLock(appDir: string): Promise<() => void> {
+async function buildLock(appDir: string, signal: AbortSignal): Promise<() => void> {
   const file = `${appDir}.build.lock`;
-  await mkdir(path.dirname(file), { recursive: true });
+  await makeDir(path.dirname(file));
   const deadline = Date.now() + BUILD_WAIT_LIMIT_MS;
   let said = false;
   for (;;) {
+    signal.throwIfAborted();
     const unlock = tryLock(file);
     if (unlock !== null) return unlock;
     if (!said) deviceLog('waiting for the app build of another start');
@@ -35,16 +37,27 @@ async function buildLock(appDir: string): Promise<() => void> {
   }
 }
 
-export async function buildApp(projectRoot: string, env: NodeJS.ProcessEnv, appDir: string): Promise<void> {
-  const unlock = await buildLock(appDir);
+/** Builds the bundle into `appDir`; an abort kills the build and leaves `appDir` as it was. */
+export async function buildApp(
+  projectRoot: string,
+  env: NodeJS.ProcessEnv,
+  appDir: string,
+  signal: AbortSignal,
+): Promise<void> {
+  const unlock = await buildLock(appDir, signal);
   try {
-    await buildAside(projectRoot, env, appDir);
+    await buildAside(projectRoot, env, appDir, signal);
   } finally {
     unlock();
   }
 }
 
-async function buildAside(projectRoot: string, env: NodeJS.ProcessEnv, appDir: string): Promise<void> {
+async function buildAside(
+  projectRoot: string,
+  env: NodeJS.ProcessEnv,
+  appDir: string,
+  signal: AbortSignal,
+): Promise<void> {
   const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const built = besideOf(appDir);
   try {
@@ -52,6 +65,7 @@ async function buildAside(projectRoot: string, env: NodeJS.ProcessEnv, appDir: s
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      signal,
     });
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => printLine('build', line));
@@ -60,6 +74,7 @@ async function buildAside(projectRoot: string, env: NodeJS.ProcessEnv, appDir: s
       child.once('error', reject);
       child.once('close', resolve);
     });
+    signal.throwIfAborted();
     if (code !== 0) {
       throw new StartError(`the app build failed (vite exit code ${code}): see the [build] lines above`);
     }

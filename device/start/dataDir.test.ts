@@ -155,4 +155,12 @@ describe('openDataDir', () => {
     make(dir);
     await expect(openDataDir(dir, false)).rejects.toThrow(message);
   });
+
+  it.each([
+    ['under /proc', '/proc/velto-data-dir', /^the data dir \/proc\/velto-data-dir cannot be made \(ENOENT\)/],
+    ['two levels under /proc', '/proc/velto/device', /cannot be made \(ENOENT\)/],
+    ['below /dev/null', '/dev/null/velto', /cannot be made \(ENOTDIR\)/],
+  ])('refuses at once a data dir that cannot be made %s', async (_name, dir, message) => {
+    await expect(openDataDir(dir, false)).rejects.toThrow(message);
+  });
 });

@@ -1,8 +1,9 @@
 // The data directory: taken for this device alone, wiped on --reset (never a directory the device
 // did not make), and left as it was found when the start fails.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { makeDir } from './makeDir';
 import { StartError } from './startError';
 import { DataDirInUseError, HOLDER_FILE, LOCK_FILE, lockDataDir, type DataDirLock } from './dataDirLock';
 
@@ -27,12 +28,21 @@ function cannot(dir: string, what: string, error: unknown): DataDirError {
   );
 }
 
+function cannotMake(dir: string, error: unknown): DataDirError {
+  return new DataDirError(
+    `the data dir ${dir} cannot be made (${codeOf(error)}): choose another place with --data-dir DIR`,
+  );
+}
+
 async function existingEntries(dir: string): Promise<string[] | null> {
   let info;
   try {
     info = await stat(dir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    // A file where a parent folder belongs.
+    if (code === 'ENOTDIR') throw cannotMake(dir, error);
     throw cannot(dir, 'read', error);
   }
   if (!info.isDirectory()) {
@@ -56,9 +66,9 @@ export async function openDataDir(dir: string, reset: boolean): Promise<OpenData
   let made: string | undefined;
   if (before === null) {
     try {
-      made = (await mkdir(dir, { recursive: true })) ?? dir;
+      made = await makeDir(dir);
     } catch (error) {
-      throw cannot(dir, 'made', error);
+      throw cannotMake(dir, error);
     }
   }
   let lock: DataDirLock;

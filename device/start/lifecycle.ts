@@ -57,14 +57,21 @@ export class StopRequest {
   reason: string | null = null;
   readonly requested: Promise<void>;
   private wake: () => void = () => undefined;
+  private readonly aborter = new AbortController();
 
   constructor() {
     this.requested = new Promise<void>((resolve) => (this.wake = resolve));
   }
 
+  /** Aborted once the stop is requested: what a step runs (a build) ends with it. */
+  get signal(): AbortSignal {
+    return this.aborter.signal;
+  }
+
   request(reason: string): void {
     if (this.reason !== null) return;
     this.reason = reason;
+    this.aborter.abort(new Error(`stopped (${reason})`));
     this.wake();
   }
 }

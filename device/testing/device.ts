@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { descendantsOf, isAlive } from './processTree';
+import { settleWithin } from './settleWithin';
 import { Waiters } from './waiters';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -225,7 +226,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
         const target = signal === 'SIGINT' || signal === 'SIGKILL' ? -pid : pid;
         process.kill(target, signal);
       }
-      const status = await Promise.race([exited, delay(timeoutMs).then(() => null)]);
+      const status = await settleWithin(exited, timeoutMs);
       if (status === null) {
         process.kill(-pid, 'SIGKILL');
         throw new Error(

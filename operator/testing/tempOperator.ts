@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { readBuildSettings, type BuildSettings } from '../../shared/buildSettings';
 import { buildOperatorApp } from '../app';
-import { openDatabase } from '../database';
+import { openDatabase, type OperatorDatabase } from '../database';
 import { readOperatorSettings, type OperatorSettings } from '../operatorSettings';
 import { ServiceClient } from './serviceClient';
 
@@ -14,6 +14,8 @@ export interface TempOperator {
   operatorSettings: OperatorSettings;
   client: ServiceClient;
   dataDir: string;
+  /** The stand-in's own connection, for tests that make its storage fail. */
+  db: OperatorDatabase;
   lines: string[];
   /** The stand-in's clock; starts at the real time and moves only when told. */
   clock: { now(): number; advance(ms: number): void };
@@ -50,11 +52,11 @@ export async function startTempOperator(
   let time = Date.now();
   const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
   const lines: string[] = [];
-  const db = openDatabase(dataDir);
+  const store = openDatabase(dataDir);
   const app = await buildOperatorApp({
     settings,
     operatorSettings,
-    db,
+    db: store.db,
     log: (line) => lines.push(line),
     now: clock.now,
   });
@@ -68,6 +70,7 @@ export async function startTempOperator(
     operatorSettings,
     client: new ServiceClient(url, settings),
     dataDir,
+    db: store.db,
     lines,
     clock,
     tableCounts: () => {
@@ -85,7 +88,7 @@ export async function startTempOperator(
     },
     close: async () => {
       await app.close();
-      db.close();
+      store.close();
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };

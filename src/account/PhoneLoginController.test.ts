@@ -45,6 +45,54 @@ describe('fields', () => {
     controller.setCode('12ab34');
     expect(controller.snapshot()).toMatchObject({ phone: '13812345678', code: '1234' });
   });
+
+  it.each([
+    ['full-width digits', '１３９００１３９０２７', '13900139027', '发送验证码成功'],
+    ['Arabic-Indic digits', '١٣٩٠٠١٣٩٠٣١', '13900139031', '发送验证码成功'],
+    ['Extended Arabic-Indic digits', '۱۳۹۰۰۱۳۹۰۳۲', '13900139032', '发送验证码成功'],
+    ['Devanagari digits', '१३९००१३९०३३', '13900139033', '发送验证码成功'],
+    ['mathematical bold digits', '𝟏𝟑𝟗𝟎𝟎𝟏𝟑𝟗𝟎𝟑𝟒', '13900139034', '发送验证码成功'],
+    ['+86 and a space', '+86 13900139028', '13900139028', '发送验证码成功'],
+    ['+86 with the number in groups', '+86 139 0013 9028', '13900139028', '发送验证码成功'],
+    ['+86 without a space', '+8613900139029', '13900139029', '发送验证码成功'],
+    ['0086', '008613900139030', '13900139030', '发送验证码成功'],
+    ['0086 and dashes', '0086-139-0013-9035', '13900139035', '发送验证码成功'],
+    ['86 alone', '8613900139036', '13900139036', '发送验证码成功'],
+    ['full-width +86', '＋８６ １３９００１３９０３７', '13900139037', '发送验证码成功'],
+    ['a plain number', '13900139038', '13900139038', '发送验证码成功'],
+    ['spaces and dashes', '139-0013 9039', '13900139039', '发送验证码成功'],
+    ['letters among digits', '1a3b9c00139040', '13900139040', '发送验证码成功'],
+    [
+      '+86 before a number that is no mobile number',
+      '+86 12812345678',
+      '8612812345678',
+      '请输入正确的手机号',
+    ],
+    ['86 before ten digits', '861390013904', '861390013904', '请输入正确的手机号'],
+    ['a second digit 2', '12812345678', '12812345678', '请输入正确的手机号'],
+    ['twelve digits', '139001390410', '139001390410', '请输入正确的手机号'],
+    ['letters only', 'abc', '', '请先输入手机号'],
+    ['circled digits, which are no decimal digits', '①③⑨', '', '请先输入手机号'],
+  ])('takes %s: %j becomes %j, and a code request answers %s', async (_mode, typed, value, toast) => {
+    const { controller, requests, toasts } = setup();
+    controller.setPhone(typed);
+    expect(controller.snapshot().phone).toBe(value);
+    await controller.requestSmsCode();
+    expect(toasts).toEqual([toast]);
+    expect(requests.map((request) => request.phone)).toEqual(toast === '发送验证码成功' ? [value] : []);
+  });
+
+  it('keeps a number typed one key at a time after +86', () => {
+    const { controller } = setup();
+    for (const key of '+8613900139042') controller.setPhone(controller.snapshot().phone + key);
+    expect(controller.snapshot().phone).toBe('13900139042');
+  });
+
+  it('turns any decimal digits of the code into ASCII digits and keeps a leading 86', () => {
+    const { controller } = setup();
+    controller.setCode('８６١2३4');
+    expect(controller.snapshot().code).toBe('861234');
+  });
 });
 
 describe('requestSmsCode', () => {

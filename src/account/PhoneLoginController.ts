@@ -1,6 +1,7 @@
 // The phone page's state: the two digit fields, the SMS countdown and the 2 s tap guards.
 import type { SmsCodeRequest } from '../service/ApiService';
 import type { LoginResult } from '../../shared/records';
+import { asciiDigits, phoneDigits } from './fieldDigits';
 import { buildSmsCodeRequest, isMobileNumber, type SignLabels } from './smsSignature';
 
 export const TAP_GUARD_MS = 2000;
@@ -26,10 +27,6 @@ export interface PhoneLoginSnapshot {
   code: string;
 }
 
-function digitsOnly(text: string): string {
-  return text.replace(/\D+/g, '');
-}
-
 export class PhoneLoginController {
   private state: PhoneLoginSnapshot = { countdown: -1, phone: '', code: '' };
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -51,13 +48,13 @@ export class PhoneLoginController {
     return () => this.listeners.delete(listener);
   };
 
-  /** The field keeps digits only: anything else typed or pasted is dropped. */
+  /** The field keeps the number's digits: any script's digits become ASCII, a "+86" in front goes. */
   setPhone(text: string): void {
-    this.update({ phone: digitsOnly(text) });
+    this.update({ phone: phoneDigits(text) });
   }
 
   setCode(text: string): void {
-    this.update({ code: digitsOnly(text) });
+    this.update({ code: asciiDigits(text) });
   }
 
   /** The code button. */

@@ -76,6 +76,29 @@ describe('PhoneLoginPage', () => {
     expect(codeField().value).toBe('98');
   });
 
+  it.each([
+    ['typed', '１３９００１３９０２７', '13900139027', '发送验证码成功'],
+    ['typed', '٠٠٨٦١٣٩٠٠١٣٩٠٣٠', '13900139030', '发送验证码成功'],
+    ['pasted', '+86 139 0013 9028', '13900139028', '发送验证码成功'],
+    ['pasted', '+8613900139029', '13900139029', '发送验证码成功'],
+    ['pasted', '13900139031', '13900139031', '发送验证码成功'],
+    ['typed', '+86 1290', '861290', '请输入正确的手机号'],
+  ])(
+    'keeps the number a person means: %s %j reads %j and the code button answers %s',
+    async (how, text, value, toast) => {
+      await openPhonePage();
+      const toasts = recordToasts();
+      const user = userEvent.setup();
+      await user.click(phoneField());
+      if (how === 'pasted') await user.paste(text);
+      else await user.keyboard(text);
+      expect(phoneField().value).toBe(value);
+      fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+      await waitFor(() => expect(toasts).toEqual([toast]));
+      expect(smsRequests()).toBe(toast === '发送验证码成功' ? 1 : 0);
+    },
+  );
+
   it('rejects a second digit 2 with a toast and sends nothing', async () => {
     await openPhonePage();
     const toasts = recordToasts();

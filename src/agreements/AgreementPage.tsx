@@ -1,10 +1,11 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { back, definePage } from '../shell/navigation';
-import { statusBarHeight, w } from '../shell/screen';
+import { navigationBarHeight, statusBarHeight, w } from '../shell/screen';
 import { SimpleWebView, SimpleWebViewController } from '../platform/simpleWebView';
 import type { AgreementEntry } from './agreementLinks';
 import { argb } from '../shell/color';
 import { afterDroppingFocus } from '../shell/dropFocus';
+import { useLightPageBars } from './lightPageBars';
 
 const TOOLBAR_HEIGHT = 56;
 
@@ -13,6 +14,7 @@ export const AgreementPage = definePage(
   'AgreementPage',
   function AgreementPage({ entry }: { entry: AgreementEntry }): ReactElement {
     const [controller] = useState(() => new SimpleWebViewController());
+    useLightPageBars('AgreementPage');
 
     useEffect(() => {
       void controller.setJavaScriptMode('unrestricted').then(() => controller.loadUrl(entry.url));
@@ -25,6 +27,8 @@ export const AgreementPage = definePage(
           inset: 0,
           display: 'flex',
           flexDirection: 'column',
+          boxSizing: 'border-box',
+          paddingBottom: navigationBarHeight(),
           background: argb(0xfff5f5f5),
         }}
       >

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { to, type PageBuilder } from '../shell/navigation';
+import { SYSTEM_BAR_INSETS, type SystemBarStyle } from '../../shared/channel/channel';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { AgreementPage } from './AgreementPage';
 import { findAgreement, type AgreementEntry } from './agreementLinks';
@@ -50,6 +51,23 @@ describe('AgreementPage', () => {
     expect(routes()).toEqual(['/HostPage']);
     expect(screen.queryByTitle('用户协议')).toBeNull();
     expect(fake.exited).toBe(false);
+  });
+
+  it('gives the system bars dark icons while it shows and ends its content above the navigation bar', async () => {
+    const fake = mountHost();
+    const icons = () => {
+      const styles = fake.chromeCalls.filter((call) => call.method === 'setSystemUIOverlayStyle');
+      const last = styles[styles.length - 1]?.args as SystemBarStyle | undefined;
+      return [last?.statusBarIconBrightness, last?.systemNavigationBarIconBrightness];
+    };
+    await open(() => <AgreementPage entry={entryOf('用户协议')} />);
+    expect(icons()).toEqual(['dark', 'dark']);
+    const page = document.querySelector('[data-route="/AgreementPage"] > *') as HTMLElement;
+    expect(page.style.paddingBottom).toBe(`${SYSTEM_BAR_INSETS.bottom}px`);
+    expect(page.style.boxSizing).toBe('border-box');
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '关闭' })));
+    expect(icons()).toEqual(['light', 'light']);
   });
 
   it('loads the page afresh at every opening', async () => {

@@ -1,6 +1,6 @@
 // The style of the system bars, applied once shortly after start-up.
 import type { SystemBarStyle } from '../../shared/channel/channel';
-import { platform } from '../platform/platform';
+import { setAppSystemBarStyle } from '../platform/systemBarStyle';
 import { devLog } from '../shell/log';
 import { errorText } from '../../shared/errorText';
 
@@ -18,8 +18,8 @@ export const TRANSPARENT_SYSTEM_BARS: SystemBarStyle = {
 /** Starts the one-shot timer that makes the system bars transparent; nothing waits for it. */
 export function scheduleSystemBarStyle(): void {
   setTimeout(() => {
-    platform()
-      .systemChrome.setSystemUIOverlayStyle(TRANSPARENT_SYSTEM_BARS)
-      .catch((error: unknown) => devLog(`❌ 系统栏样式设置失败：${errorText(error)}`, 'AppBootstrap'));
+    setAppSystemBarStyle(TRANSPARENT_SYSTEM_BARS).catch((error: unknown) =>
+      devLog(`❌ 系统栏样式设置失败：${errorText(error)}`, 'AppBootstrap'),
+    );
   }, SYSTEM_BAR_DELAY_MS);
 }

@@ -61,6 +61,11 @@ export class ApiClient {
     new EnvelopeInterceptor(options.account, options.loading).attach(this.http);
   }
 
+  /** The service's base URL, as the client reaches it. */
+  get baseUrl(): string {
+    return this.options.baseUrl;
+  }
+
   /** POSTs the call's data inside the envelope; completes with an envelope whose `code` is 1000 or 0. */
   async post(
     path: string,

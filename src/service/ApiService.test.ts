@@ -200,11 +200,25 @@ describe('against a scripted service', () => {
     expect(server.calls).toHaveLength(3);
   });
 
-  it('loadData against an unreachable service gives none after six attempts', async () => {
+  it('loadData against an unreachable service gives none after six attempts, and names the service once', async () => {
     const gone = await startEnvelopeServer();
     await gone.close();
     await expect(serviceAt(gone.url).loadData()).resolves.toBeNull();
     expect(devLines().filter((line) => line.startsWith('请求地址: '))).toHaveLength(6);
+    const unanswered = devLines().filter((line) => line.startsWith('❌ 服务无应答: '));
+    expect(unanswered).toEqual([
+      `❌ 服务无应答: ${gone.url} (connect ECONNREFUSED ${new URL(gone.url).host})`,
+    ]);
+  });
+
+  it.each<[string, () => { status: number; body: string }]>([
+    ['HTTP 500', () => ({ status: 500, body: '' })],
+    ['an unreadable envelope', () => ({ status: 200, body: 'not base64 at all' })],
+  ])('loadData against a service that answers with %s names no unanswered service', async (_name, reply) => {
+    server.reply = reply;
+    await expect(api.loadData()).resolves.toBeNull();
+    expect(server.calls).toHaveLength(6);
+    expect(devLines().filter((line) => line.startsWith('❌ 服务无应答'))).toEqual([]);
   });
 
   it('login without data sends only the base parameters', async () => {

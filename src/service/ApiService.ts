@@ -7,6 +7,7 @@ import type { LoadingIndicator } from './LoadingCounter';
 import type { ServiceAccount } from './requestParameters';
 import { LoadDataResult, LoginResult, RecordReadError, type Int64 } from '../../shared/records';
 import { errorText } from '../../shared/errorText';
+import { unansweredCause } from './ServiceCallError';
 
 /** The signed SMS request the phone login page builds. */
 export interface SmsCodeRequest {
@@ -61,15 +62,26 @@ export class ApiService {
     }
   }
 
-  /** The remote configuration; a failed attempt is retried at once, six attempts in all. */
-  async loadData(attempt = 0): Promise<LoadDataResult | null> {
-    try {
-      const envelope = await this.client.post('/tool/ft/loadData');
-      return LoadDataResult.fromJson(envelope.data);
-    } catch (error) {
-      devLog(`加载配置出错: ${errorText(error)}`);
-      return attempt < LOAD_DATA_RETRIES ? this.loadData(attempt + 1) : null;
+  /**
+   * The remote configuration; a failed attempt is retried at once, six attempts in all. When the
+   * service answered none of them, one line names it and the cause.
+   */
+  async loadData(): Promise<LoadDataResult | null> {
+    let neverAnswered = true;
+    let cause = '';
+    for (let attempt = 0; attempt <= LOAD_DATA_RETRIES; attempt++) {
+      try {
+        const envelope = await this.client.post('/tool/ft/loadData');
+        return LoadDataResult.fromJson(envelope.data);
+      } catch (error) {
+        devLog(`加载配置出错: ${errorText(error)}`);
+        const unanswered = unansweredCause(error);
+        if (unanswered === null) neverAnswered = false;
+        else cause = unanswered;
+      }
     }
+    if (neverAnswered) devLog(`❌ 服务无应答: ${this.client.baseUrl} (${cause})`);
+    return null;
   }
 
   /** WeChat login with the `unionid`, or the one-tap start without any data. */

@@ -32,3 +32,11 @@ export class ServiceCallError extends AxiosError {
     if (reason instanceof Error) this.cause = reason;
   }
 }
+
+/** Why a call got no answer at all from the service (no connection, nothing received), or null when it answered. */
+export function unansweredCause(error: unknown): string | null {
+  if (!(error instanceof ServiceCallError) || error.failure !== 'transport' || error.response !== undefined) {
+    return null;
+  }
+  return error.reason instanceof Error ? error.reason.message : String(error.reason);
+}

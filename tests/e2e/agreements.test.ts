@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { readBuildSettings } from '../../shared/buildSettings';
 import { readPageLogArgs } from '../../shared/pageLogLines';
+import { SYSTEM_BAR_INSETS } from '../../shared/channel/channel';
 import { buildBundle } from './support/buildBundle';
 
 let workDir: string;
@@ -127,6 +128,26 @@ describe('consent dialog in the browser', () => {
     expect(await page.evaluate(() => window.__answers)).toEqual([]);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect.poll(() => page.evaluate(() => window.__answers)).toEqual([true]);
+  });
+
+  it('shows an agreement page with dark bar icons and its content above the navigation bar', async () => {
+    const lastIcons = () =>
+      page.evaluate(() => {
+        const style = window.__barStyles().at(-1) as Record<string, unknown> | undefined;
+        return [style?.statusBarIconBrightness, style?.systemNavigationBarIconBrightness];
+      });
+    await open('firstStart');
+    await page.getByRole('link', { name: '《用户协议》' }).first().click();
+    const frame = page.locator('iframe[title="用户协议"]');
+    await frame.waitFor();
+    expect(await lastIcons()).toEqual(['dark', 'dark']);
+    const box = await frame.boundingBox();
+    expect(box).not.toBeNull();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(812 - SYSTEM_BAR_INSETS.bottom);
+
+    await page.getByRole('button', { name: '关闭' }).click();
+    await frame.waitFor({ state: 'detached' });
+    expect(await lastIcons()).toEqual(['light', 'light']);
   });
 
   it('gives no result when the backdrop is tapped', async () => {

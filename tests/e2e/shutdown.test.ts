@@ -1,10 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
 import { startDevice, type RunningDevice } from '../../device/testing/device';
+import { startOperatorProcess } from './support/operatorProcess';
 
 let device: RunningDevice | null = null;
 afterEach(() => {
@@ -59,6 +60,35 @@ describe('shutdown', () => {
     expect((await device.exited).code).toBe(0);
     expect(device.lines).toContain('[device] shutting down (the screen was closed)');
     await device.assertNoProcessesLeft();
+  });
+
+  it('stops with exit code 2 when its stand-in loses its database', async () => {
+    device = await startDevice();
+    await device.waitForLine('[device] operator stand-in at');
+    const database = path.join(device.dataDir, 'operator', 'operator.sqlite');
+    rmSync(database);
+    expect((await device.exited).code).toBe(2);
+    expect(device.lines).toContain(
+      `[device] error: the database file ${database} was removed or replaced while the stand-in ran: ` +
+        'it stopped so that it issues no login a restart would lose; restart it',
+    );
+    expect(device.lines).toContain('[device] shutting down (the stand-in lost its database)');
+    await device.assertNoProcessesLeft();
+  });
+
+  it('says in one line that the data dir of its stand-in is in use, and exits 2', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-taken-'));
+    const operator = startOperatorProcess(['--port', '0', '--data-dir', path.join(dataDir, 'operator')]);
+    try {
+      expect(await operator.listening(15_000)).not.toBeNull();
+      device = await startDevice({ dataDir, waitReady: false });
+      expect((await device.exited).code).toBe(2);
+      const refusal = device.lines.find((line) => line.startsWith('[device] error: '));
+      expect(refusal).toMatch(/^\[device\] error: the data dir \S+ is in use by another operator stand-in/);
+      await device.assertNoProcessesLeft();
+    } finally {
+      operator.kill();
+    }
   });
 
   it.each([

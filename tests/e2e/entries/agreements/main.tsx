@@ -16,6 +16,8 @@ import { createFakePlatform } from '../../../../src/platform/testing/fakePlatfor
 declare global {
   interface Window {
     __answers: (boolean | null)[];
+    /** The system-bar styles the page has set, oldest first. */
+    __barStyles: () => unknown[];
   }
 }
 
@@ -46,5 +48,8 @@ const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
 installSettings(readBuildSettings(bundledEnv()));
 installShellPorts(platformShellPorts);
-installPlatform(createFakePlatform());
+const fake = createFakePlatform();
+window.__barStyles = () =>
+  fake.chromeCalls.filter((call) => call.method === 'setSystemUIOverlayStyle').map((call) => call.args);
+installPlatform(fake);
 createRoot(container).render(<NavigationHost initialPage={() => <StartPage />} />);

@@ -1,0 +1,2 @@
+// startGuard.mjs runs for its effect only.
+export {};
