@@ -3,7 +3,7 @@
 // Files whose name carries the build's content hash never change under that name and are kept by
 // the browser; the others are revalidated against an entity tag on every use. A file is read the
 // first time it is asked for and answered from memory after that.
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorText } from '../../shared/errorText';
 import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
@@ -11,6 +11,7 @@ import { AnswerCache, answerHeaders, type PreparedAnswer } from '../staticFiles/
 import { contentTypeOf } from '../staticFiles/contentType';
 import { entityTag, matchesTag } from '../staticFiles/entityTag';
 import { FileIndex } from '../staticFiles/fileIndex';
+import { OWN_ORIGIN_HEADERS, ownOriginServer } from '../staticFiles/ownOriginHeaders';
 
 export interface AppServer {
   origin: string;
@@ -41,21 +42,14 @@ async function loadAnswer(files: FileIndex, name: string): Promise<BundleAnswer 
   const type = contentTypeOf(name, 'application/octet-stream');
   const etag = entityTag(read.size, read.mtimeMs);
   const cacheControl = HASHED_NAME.test(name) ? KEPT : REVALIDATED;
-  const headers = answerHeaders(type, read.body, [
-    'Cache-Control',
-    cacheControl,
-    'ETag',
-    etag,
-    'X-Content-Type-Options',
-    'nosniff',
-  ]);
+  const headers = answerHeaders(type, read.body, ['Cache-Control', cacheControl, 'ETag', etag]);
   return { type, headers, body: read.body, etag, cacheControl };
 }
 
 function send(req: http.IncomingMessage, res: http.ServerResponse, answer: BundleAnswer): void {
   const { etag, cacheControl } = answer;
   if (matchesTag(req.headers['if-none-match'], etag)) {
-    res.writeHead(304, { 'cache-control': cacheControl, etag }).end();
+    res.writeHead(304, { ...OWN_ORIGIN_HEADERS, 'cache-control': cacheControl, etag }).end();
     return;
   }
   res.writeHead(200, answer.headers);
@@ -76,23 +70,23 @@ export async function startAppServer(root: string, log: (line: string) => void):
   const index = await indexBundle(files);
   const answers = new AnswerCache((name) => loadAnswer(files, name));
   let hosts: ReadonlySet<string> = new Set();
-  const server = http.createServer((req, res) => {
+  const server = ownOriginServer((req, res) => {
     if (!namesThisServer(req.headers.host, hosts)) {
       refuseForeignHost(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      res.writeHead(405, { ...OWN_ORIGIN_HEADERS, allow: 'GET, HEAD' }).end();
       return;
     }
     const name = requestPath(req.url);
     if (name === null || !index.has(name)) {
-      res.writeHead(name === null ? 400 : 404).end();
+      res.writeHead(name === null ? 400 : 404, OWN_ORIGIN_HEADERS).end();
       return;
     }
     answers.prepare(name).then(
       (answer) => {
-        if (answer === undefined) res.writeHead(404).end();
+        if (answer === undefined) res.writeHead(404, OWN_ORIGIN_HEADERS).end();
         else send(req, res, answer);
       },
       (error: unknown) => {

@@ -1,13 +1,14 @@
 // A loopback HTTP server (127.0.0.1) answering every request from the packaged assets. It starts
 // without reading them, then reads them all into memory while the page that asks for them loads;
 // an asset asked for before that is read at once.
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AssetIndex } from './staticFileServerAssets';
 import { errorText } from '../../shared/errorText';
 import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
 import { AnswerCache, answerHeaders, type PreparedAnswer } from '../staticFiles/answerCache';
 import { contentTypeOf } from '../staticFiles/contentType';
+import { OWN_ORIGIN_HEADERS, ownOriginServer } from '../staticFiles/ownOriginHeaders';
 
 export interface LoopbackFileServerOptions {
   port: number;
@@ -54,7 +55,7 @@ export class LoopbackFileServer {
   /** Binds 127.0.0.1 at the port and serves; fails with the bind error or when already started. */
   async start(): Promise<void> {
     if (this.server) throw new Error(`Server already started on http://localhost:${this.boundPort}`);
-    const server = http.createServer((request, response) => this.answer(request, response));
+    const server = ownOriginServer((request, response) => this.answer(request, response));
     this.server = server;
     try {
       await new Promise<void>((resolve, reject) => {
@@ -143,7 +144,7 @@ export class LoopbackFileServer {
   private missing(response: http.ServerResponse, name: string, error: string): void {
     this.console(name);
     this.console(error);
-    response.statusCode = 404;
+    response.writeHead(404, OWN_ORIGIN_HEADERS);
     response.end();
   }
 }

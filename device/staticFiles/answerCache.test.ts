@@ -24,7 +24,16 @@ describe('AnswerCache', () => {
     const { cache, reads } = cacheOver({ 'a.txt': 'a' });
     const together = await Promise.all([cache.prepare('a.txt'), cache.prepare('a.txt')]);
     expect(together.map((answer) => answer?.body.toString())).toEqual(['a', 'a']);
-    expect(cache.get('a.txt')?.headers).toEqual(['Content-Type', 'text/plain', 'Content-Length', '1']);
+    expect(cache.get('a.txt')?.headers).toEqual([
+      'Content-Type',
+      'text/plain',
+      'Content-Length',
+      '1',
+      'Cross-Origin-Resource-Policy',
+      'same-origin',
+      'X-Content-Type-Options',
+      'nosniff',
+    ]);
     await cache.prepare('a.txt');
     expect(reads).toEqual(['a.txt']);
   });

@@ -1,5 +1,6 @@
 // Answers built once per file and kept: files never change under a name while they are served.
 // Requests arriving together read a file once; reading ahead fills the cache with every name.
+import { OWN_ORIGIN_HEADER_LIST } from './ownOriginHeaders';
 
 /** A file's answer: its type, its header list (flat name/value pairs) and its bytes. */
 export interface PreparedAnswer {
@@ -52,7 +53,7 @@ export class AnswerCache<A extends PreparedAnswer = PreparedAnswer> {
   }
 }
 
-/** The header list of an answer: its type and length, then `extra`. */
+/** The header list of an answer: its type and length, the own-origin headers, then `extra`. */
 export function answerHeaders(type: string, body: Buffer, extra: readonly string[] = []): string[] {
-  return ['Content-Type', type, 'Content-Length', String(body.length), ...extra];
+  return ['Content-Type', type, 'Content-Length', String(body.length), ...OWN_ORIGIN_HEADER_LIST, ...extra];
 }

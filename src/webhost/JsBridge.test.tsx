@@ -14,6 +14,7 @@ import { AesCipher } from '../service/AesCipher';
 import { ApiService } from '../service/ApiService';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';
+import { AccountLeaving } from './accountLeaving';
 import { JsBridge } from './JsBridge';
 import { serviceAt } from '../storage/testing/clientWiring';
 import { signedInHost } from './testing/signedInHost';
@@ -85,7 +86,10 @@ beforeEach(async () => {
   ));
   await view.evaluateJavascript('localStorage.setItem("volume", "0.8")');
   controllerPresent = true;
-  bridge = new JsBridge({ webViewController: () => (controllerPresent ? view : null) });
+  bridge = new JsBridge({
+    webViewController: () => (controllerPresent ? view : null),
+    leaving: new AccountLeaving(),
+  });
 });
 
 afterEach(async () => {

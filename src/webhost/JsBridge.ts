@@ -16,10 +16,13 @@ import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { ContactDialog } from './ContactDialog';
 import { errorText } from '../../shared/errorText';
+import { logIgnoredWhileLeaving, type AccountLeaving } from './accountLeaving';
 
 /** What the bridge works through: the home page and its web view, once created. */
 export interface BridgeHost {
   webViewController(): WebViewController | null;
+  /** Whether the page's account is being left; shared with the page's own storage. */
+  readonly leaving: AccountLeaving;
 }
 
 type Request = { readonly [key: string]: JsonValue };
@@ -65,18 +68,19 @@ const LEAVING_DIALOGS = [LogoutDialog, DeleteAccountDialog];
 /**
  * Works through the home page it is given, and opens at most one page or dialog of each kind (one
  * sign-out or deletion dialog in all). Once the user confirms signing out or deleting the account,
- * the page is on its way out: it gets no more answers and opens nothing.
+ * the page is on its way out: it gets no more answers and opens nothing, unless the way out fails.
  */
 export class JsBridge {
-  private leaving = false;
-
   constructor(private readonly host: BridgeHost) {}
 
   /** Answers a call of "main"; a first argument that is not an object rejects the page's call. */
   main(args: readonly JsonValue[]): JsonValue {
     const request = args[0];
     if (!isRequest(request)) throw new TypeError('the first argument of "main" must be an object');
-    if (this.leaving) throw new Error('the account is being left: the page takes no more calls');
+    if (this.host.leaving.underway) {
+      logIgnoredWhileLeaving(`main ${JSON.stringify(request)}`);
+      throw new Error('the account is being left: the page takes no more calls');
+    }
     switch (request.action) {
       case 'openWebView':
         this.openAgreement(request.data);
@@ -111,16 +115,21 @@ export class JsBridge {
   /** A "FlutterChannel" message, after the web host's own share: only "openWebView" acts. */
   onMessage(message: string | null): void {
     consoleLog(`webMessage: ${message ?? 'null'}`);
-    if (this.leaving) return;
+    if (this.host.leaving.underway) return;
     const request = parseMessage(message);
     if (isRequest(request) && request.action === 'openWebView') this.openAgreement(request.data);
   }
 
-  /** Starts the way out once; a second confirmation, or one from another dialog, does nothing. */
+  /**
+   * Starts the way out once; a second confirmation, or one from another dialog, does nothing. A way
+   * out that fails leaves the user on the home page with the dialog open, and the page its say.
+   */
   private leave(run: () => Promise<void>): void {
-    if (this.leaving) return;
-    this.leaving = true;
-    void run();
+    if (!this.host.leaving.start()) return;
+    run().catch((error: unknown) => {
+      consoleLog(`❌ 退出账户失败：${errorText(error)}`);
+      this.host.leaving.giveUp();
+    });
   }
 
   /** Run by the logout dialog once the user is forgotten. */

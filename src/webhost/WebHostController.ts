@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import type { WebViewSettings } from '../../shared/channel/channel';
 import type { WebViewCallbacks, WebViewController, WebViewSession } from '../platform/webView';
 import { errorText } from '../../shared/errorText';
+import { logIgnoredWhileLeaving, untilLeaving, type AccountLeaving } from './accountLeaving';
 import { LocalStorageMirror, type LocalStoragePreference } from './localStorageMirror';
 import { LocalWebServer } from './LocalWebServer';
 import { takeWebMessage, WEB_MESSAGE_CHANNEL } from './webMessages';
@@ -21,6 +22,8 @@ export interface WebHostViewOptions {
   documentRoot: string;
   indexFile: string;
   firstPort: number;
+  /** While the account is being left, the page's storage and messages change nothing stored. */
+  leaving: AccountLeaving;
   onWebViewCreated(created: CreatedWebView): void;
   onMessage(message: string | null, sourceOrigin: string): void;
 }
@@ -47,13 +50,18 @@ export class WebHostController {
   private timer: ReturnType<typeof setInterval> | null = null;
   private stopLeaving: () => void = () => undefined;
   private mounted = true;
+  /** The preference as the saves and the page's messages write it: not while leaving. */
+  private readonly saves: LocalStoragePreference;
+  private readonly posts: LocalStoragePreference;
 
   constructor(
     private readonly options: WebHostViewOptions,
-    private readonly preference: LocalStoragePreference,
+    preference: LocalStoragePreference,
     private readonly rebuild: () => void,
   ) {
     this.localServer = this.newServer();
+    this.saves = untilLeaving(preference, options.leaving, 'saveLocalStorage');
+    this.posts = untilLeaving(preference, options.leaving, 'postLocalStorage');
   }
 
   get server(): LocalWebServer {
@@ -94,7 +102,7 @@ export class WebHostController {
     }
     const origin = webAppOrigin(port);
     this.controller = controller;
-    const mirror = new LocalStorageMirror(controller, origin, this.preference);
+    const mirror = new LocalStorageMirror(controller, origin, this.saves);
     this.mirror = mirror;
     void mirror.updateLocalStorage();
     try {
@@ -109,7 +117,10 @@ export class WebHostController {
     }
     this.options.onWebViewCreated({
       controller,
-      setLocalStorageItem: (key, value) => mirror.setLocalStorageItem(key, value),
+      setLocalStorageItem: (key, value) => {
+        if (this.options.leaving.underway) logIgnoredWhileLeaving(`setLocalStorageItem ${key}`);
+        else mirror.setLocalStorageItem(key, value);
+      },
     });
   }
 
@@ -139,7 +150,7 @@ export class WebHostController {
   }
 
   private receive(message: string | null, sourceOrigin: string): void {
-    takeWebMessage(message, this.preference);
+    takeWebMessage(message, this.posts);
     this.options.onMessage(message, sourceOrigin);
   }
 

@@ -4,6 +4,7 @@ import { definePage } from '../shell/navigation';
 import { settings } from '../settings/settings';
 import type { WebViewController } from '../platform/webView';
 import { answerMainCall, takeBridgeMessage, type BridgeHost } from './bridgeEntry';
+import { AccountLeaving } from './accountLeaving';
 import { WEB_APP_SITE } from './LocalWebServer';
 import { WebHostView } from './WebHostView';
 import type { CreatedWebView } from './WebHostController';
@@ -13,6 +14,7 @@ export const MAIN_HANDLER = 'main';
 
 class WebHostPageState implements BridgeHost {
   private controller: WebViewController | null = null;
+  readonly leaving = new AccountLeaving();
 
   webViewController(): WebViewController | null {
     return this.controller;
@@ -41,6 +43,7 @@ export const WebHostPage = definePage('WebHostPage', function WebHostPage(): Rea
         documentRoot={WEB_APP_SITE.documentRoot}
         indexFile={WEB_APP_SITE.directoryIndex}
         firstPort={FIRST_PORT}
+        leaving={page.leaving}
         onWebViewCreated={page.onWebViewCreated}
         onMessage={page.onMessage}
       />

@@ -8,6 +8,7 @@ import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
 import { UserStorageManager } from '../storage/UserStorageManager';
+import { AccountLeaving } from './accountLeaving';
 import { restoreScript } from './localStorageMirror';
 import { WebHostPage } from './WebHostPage';
 import { WebHostView } from './WebHostView';
@@ -43,7 +44,7 @@ interface Mounted {
 }
 
 /** Renders a view with the home page's parameters and waits until its web view requested the page. */
-async function mountView(): Promise<Mounted> {
+async function mountView(leaving = new AccountLeaving()): Promise<Mounted> {
   const created: CreatedWebView[] = [];
   const messages: [string | null, string][] = [];
   const { unmount } = render(
@@ -51,6 +52,7 @@ async function mountView(): Promise<Mounted> {
       documentRoot="assets/web"
       indexFile="index.html"
       firstPort={8080}
+      leaving={leaving}
       onWebViewCreated={(webView) => created.push(webView)}
       onMessage={(message, origin) => messages.push([message, origin])}
     />,
@@ -84,6 +86,7 @@ describe('WebHostView', () => {
         documentRoot="assets/web"
         indexFile="index.html"
         firstPort={8080}
+        leaving={new AccountLeaving()}
         onWebViewCreated={() => {}}
         onMessage={() => {}}
       />,
@@ -120,6 +123,7 @@ describe('WebHostView', () => {
         documentRoot="assets/web"
         indexFile="index.html"
         firstPort={8080}
+        leaving={new AccountLeaving()}
         onWebViewCreated={() => {}}
         onMessage={() => {}}
       />,
@@ -304,6 +308,35 @@ describe('WebHostView', () => {
     expect(view.storage(ORIGIN)).toEqual({ voice: 'organ' });
     expect(consoleLines().filter((l) => l.startsWith('saveLocalStorage: '))).toEqual([
       'saveLocalStorage: {"voice":"organ"}',
+    ]);
+  });
+
+  it('while the account is being left stores and sets nothing, each after its log line, and hands every message on', async () => {
+    await openStorage('{"voice":"organ"}');
+    const leaving = new AccountLeaving();
+    const { view, created, messages, unmount } = await mountView(leaving);
+    act(() => view.finishLoad());
+    await flush();
+    fake.logs.length = 0;
+    expect(leaving.start()).toBe(true);
+    const posted = JSON.stringify({ action: 'postLocalStorage', data: '{"voice":"old"}' });
+    view.postMessage('FlutterChannel', posted);
+    created[0]?.setLocalStorageItem('email', 'old@example.com');
+    await act(async () => {
+      await view.evaluateJavascript('localStorage.setItem("voice", "old")');
+    });
+    unmount();
+    await flush();
+    expect(stored()).toBe('{"voice":"organ"}');
+    expect(view.storage(ORIGIN)).toEqual({ voice: 'old' });
+    expect(messages).toEqual([[posted, ORIGIN]]);
+    expect(consoleLines()).toEqual([
+      `✅ 收到JS消息（JSON）：${posted}`,
+      '❌ 正在退出账户，已忽略：postLocalStorage',
+      '❌ 正在退出账户，已忽略：setLocalStorageItem email',
+      'saveLocalStorage: {"voice":"old"}',
+      '❌ 正在退出账户，已忽略：saveLocalStorage',
+      '✅ 内置服务器已关闭',
     ]);
   });
 

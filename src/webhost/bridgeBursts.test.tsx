@@ -10,6 +10,7 @@ import { AesCipher } from '../service/AesCipher';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { seeded } from '../../tests/e2e/support/seededRandom';
+import { AccountLeaving } from './accountLeaving';
 import { answerMainCall, takeBridgeMessage, type BridgeHost } from './bridgeEntry';
 import { signedInHost } from './testing/signedInHost';
 
@@ -62,7 +63,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   ({ storage, view } = await signedInHost(server));
-  host = { webViewController: () => view };
+  host = { webViewController: () => view, leaving: new AccountLeaving() };
 });
 
 afterEach(async () => {
@@ -182,7 +183,7 @@ describe('a bridge left alone', () => {
     call({ action: 'exit' });
     fireEvent.click(screen.getByRole('button', { name: '退出' }));
     await waitFor(() => expect(openRoutes()).toEqual(['/LoginPage']));
-    host = { webViewController: () => view };
+    host = { webViewController: () => view, leaving: new AccountLeaving() };
     expect(call({ action: 'getEmail' })).not.toHaveProperty('refused');
   });
 });
