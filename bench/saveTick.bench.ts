@@ -139,7 +139,9 @@ export async function run(): Promise<Figure[]> {
       `main thread was held during a tick (probe every ${PROBE_MS} ms), "long tasks" the browser's`,
     );
     console.log("count of tasks of 50 ms or more in the frame. The home page's own 3 s timer runs beside.");
-    console.log('"app page held" is the same on the app page, which every touch into the web view waits for.');
+    console.log(
+      '"app page held" is the same on the app page, which every touch into the web view waits for.',
+    );
     console.log('"full" is every tick as it was (the whole text moved, logged and written each time);');
     console.log('"changed" a tick after one small entry changed (only it moves); "unchanged" a tick with');
     console.log('nothing changed. Other helpers may load the machine: figures are noisy then.');

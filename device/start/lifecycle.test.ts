@@ -19,7 +19,7 @@ describe('Lifecycle', () => {
     expect(await life.closeAll((line) => log.push(line))).toBe(true);
   });
 
-  it('closes what parts started side by side add to their kept places in the places\' order', async () => {
+  it("closes what parts started side by side add to their kept places in the places' order", async () => {
     const life = new Lifecycle();
     const closed: string[] = [];
     const log: string[] = [];

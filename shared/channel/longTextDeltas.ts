@@ -143,7 +143,8 @@ export class SentTexts {
   private patch(text: string): Required<Omit<SharedText, 'path' | 'id'>> | null {
     const kept = this.kept.entries().reverse();
     // The same text again, often the very same string: no unit needs comparing then.
-    for (const [id, base] of kept) if (base === text) return { base: id, head: text.length, tail: 0, middle: '' };
+    for (const [id, base] of kept)
+      if (base === text) return { base: id, head: text.length, tail: 0, middle: '' };
     let best: Required<Omit<SharedText, 'path' | 'id'>> | null = null;
     for (const [id, base] of kept) {
       const limit = Math.min(text.length, base.length);
