@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';
+import { tapWithPageMessage } from './support/tapWithPageMessage';
 
 const ROW_TIMEOUT_MS = 60_000;
 const OLD_ENTRIES = { volume: '0.8', 'account.secret': 'old' };
@@ -123,17 +124,7 @@ describe('a web application during the way out', () => {
       );
       const confirm = page.getByRole('button', { name: action === 'exit' ? '退出' : '注销', exact: true });
       // The page hears of the tap in the same event as the app.
-      await confirm.evaluate((button) =>
-        button.addEventListener(
-          'click',
-          () =>
-            document
-              .querySelector<HTMLIFrameElement>('iframe[name^="wv-"]')
-              ?.contentWindow?.postMessage({ tapped: true }, '*'),
-          { capture: true },
-        ),
-      );
-      await confirm.click();
+      await tapWithPageMessage(confirm, { tapped: true });
       await expect.poll(() => routes(page), { timeout: 10_000 }).toEqual(['/ElsewherePage']);
       expect(await device!.stop('SIGINT')).toBe(0);
       expect(storedLocalStorage(dataDir)).toBe('{}');

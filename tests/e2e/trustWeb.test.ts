@@ -14,6 +14,7 @@ import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';
 import { seeded } from './support/seededRandom';
+import { tapWithPageMessage } from './support/tapWithPageMessage';
 
 const ROW_TIMEOUT_MS = 30_000;
 
@@ -257,17 +258,7 @@ describe('calls that land 0-40 ms after the tap on "退出"', () => {
       expect(await callsFrom(frame, [{ action: 'exit' }])).toEqual([{ answer: null }]);
       const confirm = page.getByRole('button', { name: '退出', exact: true });
       // The burst starts in the same event as the tap.
-      await confirm.evaluate((button) =>
-        button.addEventListener(
-          'click',
-          () =>
-            document
-              .querySelector<HTMLIFrameElement>('iframe[name^="wv-"]')
-              ?.contentWindow?.postMessage({ burst: true }, '*'),
-          { capture: true },
-        ),
-      );
-      await confirm.click();
+      await tapWithPageMessage(confirm, { burst: true });
       await expect.poll(() => routes(page), { timeout: 10_000 }).toEqual(['/ElsewherePage']);
       await page.waitForTimeout(500);
       expect(await routes(page)).toEqual(['/ElsewherePage']);

@@ -122,3 +122,28 @@ describe('a world of its own of the web view document', () => {
     await expect(inWorld(webApp, 'throw new Error("broken")')).rejects.toThrow(/broken/);
   });
 });
+
+describe('letting a frame go', () => {
+  it('lets go quietly a frame whose renderer went before its session heard of it', async () => {
+    const tree = {
+      frameTree: {
+        frame: { id: 'F', parentId: 'P', name: 'wv-1', loaderId: 'L', securityOrigin: 'http://a' },
+      },
+    };
+    const answers: Record<string, object> = {
+      'Page.getFrameTree': tree,
+      'Page.createIsolatedWorld': { executionContextId: 7 },
+      'Runtime.evaluate': { result: { value: 'ran' } },
+    };
+    const session = {
+      send: (method: string) => Promise.resolve(answers[method] ?? {}),
+      on: () => session,
+      detach: () => Promise.reject(new Error('cdpSession.detach: No session with given id')),
+    };
+    const fakeContext = { newCDPSession: () => Promise.resolve(session) } as unknown as BrowserContext;
+    const frame = { isDetached: () => false } as unknown as Frame;
+    const own = new OwnWorlds(fakeContext, {} as Page);
+    expect(await own.evaluate(frame, 'wv-1', 'http://a', 'x')).toBe('ran');
+    await expect(own.release(frame)).resolves.toBeUndefined();
+  });
+});

@@ -32,6 +32,13 @@ interface World {
   contextId: number;
 }
 
+/** The browser's answer for a session whose target has gone. */
+function isSessionGone(error: unknown): boolean {
+  return (
+    error instanceof Error && /No session with given id|Target closed|has been closed/.test(error.message)
+  );
+}
+
 /** A DevTools session that reaches one web view frame's documents, and the world of each. */
 interface FrameSession {
   session: CDPSession;
@@ -109,7 +116,10 @@ export class OwnWorlds {
     this.sessions.delete(frame);
     const target = await known?.catch(() => null);
     if (target && !target.closed && target.session !== (await this.pageSession)?.session)
-      await target.session.detach();
+      await target.session.detach().catch((error: unknown) => {
+        // The frame's renderer may have gone before the session heard of it: nothing is left to let go.
+        if (!isSessionGone(error)) throw error;
+      });
   }
 
   private async sessionOf(frame: Frame): Promise<FrameSession> {

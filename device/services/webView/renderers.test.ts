@@ -12,9 +12,12 @@ interface Sent {
 
 class FakeSession extends EventEmitter {
   readonly sent: Sent[] = [];
+  /** Set when the browser no longer takes messages for the renderers. */
+  refusing: Error | null = null;
 
   send(method: string, params: { sessionId?: string; message?: string } = {}): Promise<object> {
     if (method === 'Target.sendMessageToTarget') {
+      if (this.refusing) return Promise.reject(this.refusing);
       const message = JSON.parse(params.message ?? '{}') as { id: number; method: string };
       this.sent.push({ sessionId: params.sessionId ?? '', id: message.id, method: message.method });
     }
@@ -113,5 +116,16 @@ describe('child renderers', () => {
       page.emit('Target.receivedMessageFromTarget', { sessionId: 'S1', message });
     page.answer('S1', { id: page.sent.at(-1)?.id, result: {} });
     await expect(sending).resolves.toBeUndefined();
+  });
+
+  it('fails a command the browser would not send, and stays quiet when its renderer then goes', async () => {
+    const { page, renderers } = start(() => () => Promise.resolve());
+    page.attach('F1', 'S1');
+    page.refusing = new Error('No session with given id');
+    await expect(renderers.send('F1', 'Network.enable')).rejects.toThrow('No session with given id');
+    page.emit('Target.detachedFromTarget', { sessionId: 'S1' });
+    // An unhandled rejection would fail the run here.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(renderers.sessionOf('F1')).toBeUndefined();
   });
 });

@@ -81,11 +81,14 @@ export class ChildRenderers {
         ANSWER_MS,
       );
     });
-    await this.page.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id, method, params }),
-    });
-    await answered;
+    // A command the browser would not send waits for no answer, and its failure is the send's.
+    const sent = this.page
+      .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+      .catch((error: unknown) => {
+        this.pending.get(id)?.settle(null);
+        throw error;
+      });
+    await Promise.all([sent, answered]);
   }
 
   private attached({ sessionId, targetInfo, waitingForDebugger }: Attached): void {
