@@ -73,6 +73,7 @@ function fakeAudio(options: { resumeWaits?: boolean } = {}) {
     createConvolver = node;
     createBiquadFilter = node;
     createBufferSource = node;
+    createWaveShaper = node;
     createBuffer(channels: number, length: number, sampleRate: number) {
       if (channels === 1) counts.strings += 1;
       else counts.reverbs += 1;

@@ -1,10 +1,15 @@
 /** The sound engine: Web Audio voices, sustain, volume and a small room reverb. */
 
 import { pluckSamples, reverbImpulse } from './dsp.js';
+import { headroomCurve, INPUT_RANGE } from './headroom.js';
 import { frequency } from './notes.js';
+import { voicesToGiveWay } from './voiceBudget.js';
 import { findVoice, VOICES } from './voices.js';
 
-const MAX_NOTES = 16;
+/** Voices sounding at once, releasing ones included. */
+export const MAX_VOICES = 16;
+/** How fast a voice that gives way to a new one fades out. */
+export const STEAL_SECONDS = 0.01;
 const STRING_SECONDS = 4;
 const REVERB_SECONDS = 2.2;
 const RETRIGGER_RELEASE = 0.03;
@@ -31,7 +36,7 @@ function holdAt(param, time) {
   }
 }
 
-/** Output gain for a volume of 0..100; full volume leaves headroom after the compressor's make-up gain. */
+/** Output gain for a volume of 0..100; the headroom stage after it keeps any chord below full scale. */
 function volumeGain(volume) {
   return 0.72 * (volume / 100) ** 2;
 }
@@ -48,8 +53,19 @@ export function createSynth(AudioContextClass) {
   let voice = findVoice('piano');
   let volume = 80;
   let sustain = false;
-  /** @type {Map<number, { release: (time: number, seconds?: number) => void }>} */
+  /**
+   * @typedef {{
+   *   midi: number,
+   *   releasing: boolean,
+   *   givingWay: boolean,
+   *   release: (time: number, seconds?: number) => void,
+   *   giveWay: (time: number) => void,
+   * }} LiveVoice
+   */
+  /** @type {Map<number, LiveVoice>} The voice each held (or sustained) note plays. */
   const sounding = new Map();
+  /** @type {LiveVoice[]} Voices whose sources have not ended yet, oldest first. */
+  const live = [];
   /** @type {Set<number>} */
   const sustained = new Set();
   /** @type {Map<number, { buffer: AudioBuffer, playbackRate: number }>} */
@@ -57,8 +73,6 @@ export function createSynth(AudioContextClass) {
   /** Notes on the keyboard, whose strings are made ahead, one per task, so a first touch finds one. */
   let keyNotes = /** @type {number[]} */ ([]);
   let warming = false;
-  /** Voices whose sources have not ended yet. */
-  let voicesLive = 0;
   /** @type {ReturnType<typeof setTimeout> | null} */
   let restTimer = null;
   let suspending = false;
@@ -73,7 +87,13 @@ export function createSynth(AudioContextClass) {
     compressor.attack.value = 0.002;
     const master = ctx.createGain();
     master.gain.value = volumeGain(volume);
-    compressor.connect(master).connect(ctx.destination);
+    const intoHeadroom = ctx.createGain();
+    intoHeadroom.gain.value = 1 / INPUT_RANGE;
+    const headroom = ctx.createWaveShaper();
+    headroom.curve = headroomCurve();
+    // No oversampling: its filters could ring above the curve's ceiling.
+    headroom.oversample = 'none';
+    compressor.connect(master).connect(intoHeadroom).connect(headroom).connect(ctx.destination);
 
     const reverb = ctx.createConvolver();
     const impulse = reverbImpulse(ctx.sampleRate, REVERB_SECONDS);
@@ -134,10 +154,10 @@ export function createSynth(AudioContextClass) {
   function restSoon() {
     if (restTimer !== null) clearTimeout(restTimer);
     restTimer = null;
-    if (voicesLive > 0 || !context) return;
+    if (live.length > 0 || !context) return;
     restTimer = setTimeout(() => {
       restTimer = null;
-      if (!context || voicesLive > 0) return;
+      if (!context || live.length > 0) return;
       suspending = true;
       resuming = null;
       context
@@ -241,22 +261,33 @@ export function createSynth(AudioContextClass) {
       for (const source of sources) source.stop(now + envelope.attack + decay * 7);
     }
 
-    let released = false;
+    /** @type {LiveVoice} */
     const note = {
-      /** @param {number} time @param {number} [seconds] */
+      midi,
+      releasing: false,
+      givingWay: false,
+      // Six time constants within the release: the level is below -50 dB when the sources stop.
       release(time, seconds = envelope.release) {
-        if (released) return;
-        released = true;
+        if (note.releasing || note.givingWay) return;
+        note.releasing = true;
         holdAt(amp.gain, time);
-        amp.gain.setTargetAtTime(0, time, seconds / 5);
-        for (const source of sources) source.stop(time + seconds + 0.05);
+        amp.gain.setTargetAtTime(0, time, seconds / 6);
+        for (const source of sources) source.stop(time + seconds);
+      },
+      // A straight fade to silence, short and without a step.
+      giveWay(time) {
+        if (note.givingWay) return;
+        note.givingWay = true;
+        holdAt(amp.gain, time);
+        amp.gain.linearRampToValueAtTime(0, time + STEAL_SECONDS);
+        for (const source of sources) source.stop(time + STEAL_SECONDS);
       },
     };
     const first = sources[0];
     if (first) {
-      voicesLive += 1;
+      live.push(note);
       first.onended = () => {
-        voicesLive -= 1;
+        live.splice(live.indexOf(note), 1);
         restSoon();
         amp.disconnect();
         send.disconnect();
@@ -267,6 +298,18 @@ export function createSynth(AudioContextClass) {
       };
     }
     return note;
+  }
+
+  /** Lets voices go, the oldest releasing ones first, so that one more stays within the budget. */
+  /** @param {number} time */
+  function makeRoom(time) {
+    for (const voice of voicesToGiveWay(live, MAX_VOICES)) {
+      voice.giveWay(time);
+      if (sounding.get(voice.midi) === voice) {
+        sounding.delete(voice.midi);
+        sustained.delete(voice.midi);
+      }
+    }
   }
 
   /** @param {number} midi @param {number} [seconds] */
@@ -301,11 +344,7 @@ export function createSynth(AudioContextClass) {
       if (!ctx) return;
       const bus = graphOf(ctx);
       if (sounding.has(midi)) releaseNote(midi, RETRIGGER_RELEASE);
-      while (sounding.size >= MAX_NOTES) {
-        const oldest = sounding.keys().next();
-        if (oldest.done) break;
-        releaseNote(oldest.value, RETRIGGER_RELEASE);
-      }
+      makeRoom(ctx.currentTime);
       sounding.set(midi, playNote(ctx, bus, midi));
     },
     noteOff(midi) {
