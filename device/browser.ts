@@ -26,7 +26,7 @@ export interface ScreenOptions {
  * The audio output's buffer, in frames. Chromium's default on Linux is several times larger; this is
  * what a tap waits for at the speaker (see the speaker bench).
  */
-export const AUDIO_BUFFER_FRAMES = 256;
+export const AUDIO_BUFFER_FRAMES = 128;
 
 export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>): string[] {
   const args = [
