@@ -300,8 +300,10 @@ export function createSynth(AudioContextClass) {
     return note;
   }
 
-  /** Lets voices go, the oldest releasing ones first, so that one more stays within the budget. */
-  /** @param {number} time */
+  /**
+   * Lets voices go, the oldest releasing ones first, so that one more stays within the budget.
+   * @param {number} time
+   */
   function makeRoom(time) {
     for (const voice of voicesToGiveWay(live, MAX_VOICES)) {
       voice.giveWay(time);
