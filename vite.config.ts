@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readBuildSettings, settingsEnv } from './shared/buildSettings.ts';
-import { bundleRecordPlugin } from './device/bundleRecord.ts';
+import { bundleRecordPlugin } from './device/appServer/bundleRecord.ts';
 
 // A bad setting stops the build here; the bundle reads the same variables again when it starts.
 const buildSettings = readBuildSettings(process.env);
@@ -54,6 +54,7 @@ export default defineConfig({
             'operator/**/*.test.ts',
             'demo/**/*.test.ts',
             'tests/webapp/**/*.test.ts',
+            'tests/layout/**/*.test.ts',
           ],
         },
       },

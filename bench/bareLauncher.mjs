@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 const { userDataDir, launchOptions } = JSON.parse(process.argv[2] ?? '{}');
 const cacheDir = process.argv[3];
 const codeCache =
-  cacheDir === undefined ? null : (await import('../device/codeCache.mjs')).installCodeCache(cacheDir);
+  cacheDir === undefined ? null : (await import('../device/start/codeCache.mjs')).installCodeCache(cacheDir);
 const { chromium } = createRequire(import.meta.url)('playwright-core');
 const imported = performance.now();
 const context = await chromium.launchPersistentContext(userDataDir, launchOptions);

@@ -10,14 +10,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { screenLaunch } from '../device/browser';
-import { findChromium } from '../device/findChromium';
+import { screenLaunch } from '../device/screen/browser';
+import { findChromium } from '../device/start/findChromium';
 import { PROJECT_ROOT, startDevice } from '../device/testing/device';
 import { descendantsOf } from '../device/testing/processTree';
 import { pssOf, secondsUsed, threadsOf, TICKS_PER_SECOND, tree } from './processCpu';
 import { startOperator } from '../operator/server';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings } from '../shared/buildSettings';
-import { SAVE_INTERVAL_MS } from '../src/webhost/WebHostViewState';
+import { SAVE_INTERVAL_MS } from '../src/webhost/WebHostController';
 import { GOALS, goalFigure } from './goals';
 import { figure, type Figure } from './results';
 import { median, runCount } from './stats';

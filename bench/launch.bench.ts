@@ -7,8 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { screenLaunch } from '../device/browser';
-import { findChromium } from '../device/findChromium';
+import { screenLaunch } from '../device/screen/browser';
+import { findChromium } from '../device/start/findChromium';
 import { PROJECT_ROOT } from '../device/testing/device';
 import { GOALS, goalFigure } from './goals';
 import type { Figure } from './results';

@@ -14,7 +14,7 @@ import { freePort, PROJECT_ROOT } from '../device/testing/device';
 import { findService, registerService } from '../src/shell/services';
 import { readBuildSettings } from '../shared/buildSettings';
 import { installSettings } from '../src/settings/settings';
-import type { HttpRequest, HttpResult } from '../src/platform/channel';
+import type { HttpRequest, HttpResult } from '../shared/channel/channel';
 import { installPlatform } from '../src/platform/platform';
 import { createFakePlatform } from '../src/platform/testing/fakePlatform';
 import { AesCipher } from '../src/service/AesCipher';

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { findChromium } from '../device/findChromium';
+import { findChromium } from '../device/start/findChromium';
 import { GOALS, goalFigure } from './goals';
 import { startHomeDevice } from './homeDevice';
 import { keyPoints, type Point } from './keyPoints';

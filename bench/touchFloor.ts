@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sirv from 'sirv';
-import { screenLaunch } from '../device/browser';
-import { findChromium } from '../device/findChromium';
+import { screenLaunch } from '../device/screen/browser';
+import { findChromium } from '../device/start/findChromium';
 import { PROJECT_ROOT } from '../device/testing/device';
 
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');

@@ -6,26 +6,26 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_OPERATOR_PORT, readBuildSettings, type BuildSettings } from '../shared/buildSettings';
-import type { ChannelEvent, ChannelEvents } from '../src/platform/channel';
-import { oversizeMessage, PLATFORM_EVENT_SINK } from '../src/platform/channel';
+import type { ChannelEvent, ChannelEvents } from '../shared/channel/channel';
+import { oversizeMessage, PLATFORM_EVENT_SINK } from '../shared/channel/channel';
 import type { RunningOperator } from '../operator/server';
-import { launchScreen } from './browser';
-import { buildApp } from './buildApp';
-import type { CodeCache } from './codeCache.mjs';
-import { bundleServiceUrl } from './bundleRecord';
-import { ChannelHost } from './channelHost';
-import { openDataDir } from './dataDir';
+import { launchScreen } from './screen/browser';
+import { buildApp } from './start/buildApp';
+import type { CodeCache } from './start/codeCache.mjs';
+import { bundleServiceUrl } from './appServer/bundleRecord';
+import { ChannelHost } from './channel/channelHost';
+import { openDataDir } from './start/dataDir';
 import { errorText } from '../shared/errorText';
-import { findChromium } from './findChromium';
-import type { DeviceFlags } from './flags';
-import { headlessHint } from './headlessHint';
-import { Lifecycle, StopRequest } from './lifecycle';
-import { deviceLog, printLine } from './output';
-import { portInUse } from './portCheck';
-import type { ServiceContext } from './services/types';
-import { reportFailure, StartError } from './startError';
-import { StartupClock } from './startupClock';
-import { SystemUi } from './systemUi';
+import { findChromium } from './start/findChromium';
+import type { DeviceFlags } from './start/flags';
+import { headlessHint } from './start/headlessHint';
+import { Lifecycle, StopRequest } from './start/lifecycle';
+import { deviceLog, printLine } from './terminal/output';
+import { portInUse } from './loopback/portCheck';
+import type { ServiceContext } from './channel/serviceTypes';
+import { reportFailure, StartError } from './start/startError';
+import { StartupClock } from './start/startupClock';
+import { SystemUi } from './screen/systemUi';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
 /** How long the stand-in waits for the app's first page before it starts anyway. */
@@ -217,7 +217,7 @@ async function serveApp(run: Run, buildEnv: NodeJS.ProcessEnv) {
     requireBundle(flags.appDir);
   }
   return clock.time('app server', async () => {
-    const { startAppServer } = await import('./appServer');
+    const { startAppServer } = await import('./appServer/appServer');
     return startAppServer(flags.appDir, deviceLog);
   });
 }

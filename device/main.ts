@@ -2,9 +2,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installCodeCache } from './codeCache.mjs';
-import { parseFlags, USAGE } from './flags';
-import { reportFailure } from './startError';
+import { installCodeCache } from './start/codeCache.mjs';
+import { parseFlags, USAGE } from './start/flags';
+import { reportFailure } from './start/startError';
 
 /** The project folder: the nearest one above this module with a package.json (dist/device when compiled). */
 function findProjectRoot(): string {

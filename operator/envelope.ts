@@ -11,7 +11,10 @@ export function decodeBase64Strict(text: string): Buffer {
   return Buffer.from(text, 'base64');
 }
 
-/** AES-256-CBC with PKCS#7 padding and a fixed IV, carried as Base64 text. */
+/**
+ * AES-256-CBC with PKCS#7 padding and a fixed IV, carried as Base64 text. Written apart from the
+ * app's cipher (src/service/AesCipher.ts) on purpose, so that the stand-in checks the client.
+ */
 export class EnvelopeCipher {
   private readonly key: Buffer;
   private readonly iv: Buffer;

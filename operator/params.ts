@@ -35,6 +35,7 @@ export function optionalInteger(params: Params, key: string): number | undefined
   return value === undefined || value === null ? undefined : requireInteger(params, key);
 }
 
+/** Written apart from the app's (src/account/smsSignature.ts) on purpose: the stand-in checks the client. */
 export function isMobileNumber(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text);
 }

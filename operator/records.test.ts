@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LoadDataResult, LoginResult } from '../src/service/records';
+import { LoadDataResult, LoginResult } from '../shared/records';
 import type { Account } from './accounts';
 import { describeTime, loadDataJson, loginResultJson } from './records';
 import { readOperatorSettings } from './operatorSettings';

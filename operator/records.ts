@@ -1,4 +1,4 @@
-import { UserVo, type JsonObject } from '../src/service/records';
+import { UserVo, type JsonObject } from '../shared/records';
 import type { Account } from './accounts';
 import type { OperatorSettings } from './operatorSettings';
 

@@ -43,6 +43,7 @@ export async function serviceRoutes(app: FastifyInstance, options: ServiceRouteO
       sendSms(deps, call.params);
       return null;
     },
+    // The service's path for deleting the account: the path says logout, the act is deletion.
     '/api/user/logout': (call) => {
       deleteAccount(deps, call);
       return null;

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { BuildSettings } from '../shared/buildSettings';
 
-/** Upper-case MD5 hex of L1 + phone + L2 + randStr + L3 + time + L4 + "86". */
+/**
+ * Upper-case MD5 hex of L1 + phone + L2 + randStr + L3 + time + L4 + "86". Written apart from the
+ * app's signature (src/account/smsSignature.ts) on purpose, so that the stand-in checks the client.
+ */
 export function smsSignature(
   labels: BuildSettings['smsSignLabels'],
   phone: string,

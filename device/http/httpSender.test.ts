@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpErrorKind, HttpRequest } from '../../src/platform/channel';
+import type { HttpErrorKind, HttpRequest } from '../../shared/channel/channel';
 import { HttpSender, readLimited, ResponseTooLarge } from './httpSender';
 
 const closers: (() => Promise<void>)[] = [];

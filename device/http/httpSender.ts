@@ -3,7 +3,7 @@
 // connection ends.
 import type { IncomingHttpHeaders } from 'node:http';
 import { Agent } from 'undici';
-import type { HttpErrorKind, HttpRequest, HttpResult } from '../../src/platform/channel';
+import type { HttpErrorKind, HttpRequest, HttpResult } from '../../shared/channel/channel';
 import { buildMultipart } from './multipart';
 
 /** Connection failures, by the code undici or the socket gives them. */

@@ -1,5 +1,5 @@
 // The device's clipboard, kept in memory for the life of the device.
-import type { ServiceFactory } from './types';
+import type { ServiceFactory } from '../channel/serviceTypes';
 
 export const clipboardService: ServiceFactory = () => {
   let text: string | null = null;

@@ -1,8 +1,8 @@
 // Device facts: a current Android release by default, overridden by <data-dir>/device-profile.json.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { DeviceFacts } from '../../src/platform/channel';
-import type { ServiceFactory } from './types';
+import type { DeviceFacts } from '../../shared/channel/channel';
+import type { ServiceFactory } from '../channel/serviceTypes';
 
 export const DEFAULT_DEVICE_PROFILE: DeviceFacts = {
   release: '14',

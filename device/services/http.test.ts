@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HTTP_ANSWER_MAX_BYTES, type HttpRequest } from '../../src/platform/channel';
+import { HTTP_ANSWER_MAX_BYTES, type HttpRequest } from '../../shared/channel/channel';
 import { httpService } from './http';
-import type { ServiceContext } from './types';
+import type { ServiceContext } from '../channel/serviceTypes';
 
 const shutdowns: (() => unknown)[] = [];
 const context = {

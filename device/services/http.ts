@@ -1,7 +1,7 @@
 // Native HTTP sending for the app.
-import { HTTP_ANSWER_MAX_BYTES, type HttpRequest } from '../../src/platform/channel';
+import { HTTP_ANSWER_MAX_BYTES, type HttpRequest } from '../../shared/channel/channel';
 import { HttpSender } from '../http/httpSender';
-import type { ServiceFactory } from './types';
+import type { ServiceFactory } from '../channel/serviceTypes';
 
 const isPositive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;

@@ -1,6 +1,6 @@
 // Every platform service of the device, created in this order when the device starts, and the
 // app service, which the device creates after them.
-import { appService } from './app';
+import { appService } from './appPage';
 import { clipboardService } from './clipboard';
 import { deviceInfoService } from './deviceInfo';
 import { httpService } from './http';
@@ -12,8 +12,8 @@ import { progressHudService } from './progressHud';
 import { protectedStoreService } from './protectedStore';
 import { staticFileServerService } from './staticFileServer';
 import { systemChromeService } from './systemChrome';
-import type { ServiceFactory } from './types';
-import { webViewService } from './webView';
+import type { ServiceFactory } from '../channel/serviceTypes';
+import { webViewService } from './webView/webView';
 import { weChatService } from './wechat';
 
 export const PLATFORM_SERVICES: readonly ServiceFactory[] = [

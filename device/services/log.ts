@@ -4,8 +4,8 @@
 import type { CDPSession } from 'playwright-core';
 import { readPageLogArgs } from '../../shared/pageLogLines';
 import { errorText } from '../../shared/errorText';
-import { appLog, appLogLines } from '../output';
-import type { ServiceContext, ServiceFactory } from './types';
+import { appLog, appLogLines } from '../terminal/output';
+import type { ServiceContext, ServiceFactory } from '../channel/serviceTypes';
 
 type LogContext = Pick<ServiceContext, 'browserContext' | 'page' | 'appOrigin' | 'log' | 'onShutdown'>;
 

@@ -1,8 +1,8 @@
 // The installed app's manifest: display name and version from package.json, and the package id.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { PackageFacts } from '../../src/platform/channel';
-import type { ServiceFactory } from './types';
+import type { PackageFacts } from '../../shared/channel/channel';
+import type { ServiceFactory } from '../channel/serviceTypes';
 
 export const PACKAGE_ID = 'com.velto.player';
 export const BUILD_NUMBER = '1';

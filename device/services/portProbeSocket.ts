@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { BindProbe } from '../../src/platform/portProbe';
+import type { BindProbe } from '../../shared/channel/channel';
 
 /** Binds a listening socket as asked and releases it at once: true when the bind succeeded. */
 export function canBind(probe: BindProbe): Promise<boolean> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PreferenceFile } from '../storage/preferenceFile';
 import { storageFsFor } from '../storage/refusingFs';
 import { nodeStorageFs } from '../storage/storageFs';
-import type { ServiceFactory } from './types';
+import type { ServiceFactory } from '../channel/serviceTypes';
 
 export const preferencesService: ServiceFactory = async (ctx) => {
   const file = await PreferenceFile.open(

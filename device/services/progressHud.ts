@@ -1,6 +1,6 @@
 // The progress indicator plug-in: "show" with {"status": text}, "dismiss".
-import { PROGRESS_HUD_CHANNEL } from '../../src/platform/channel';
-import type { ServiceFactory } from './types';
+import { PROGRESS_HUD_CHANNEL } from '../../shared/channel/channel';
+import type { ServiceFactory } from '../channel/serviceTypes';
 
 export const progressHudService: ServiceFactory = (ctx) => ({
   methodChannels: {

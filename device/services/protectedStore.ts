@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ProtectedStoreFile } from '../storage/protectedStoreFile';
 import { storageFsFor } from '../storage/refusingFs';
 import { nodeStorageFs } from '../storage/storageFs';
-import type { ServiceFactory } from './types';
+import type { ServiceFactory } from '../channel/serviceTypes';
 
 export const protectedStoreService: ServiceFactory = async (ctx) => {
   const store = await ProtectedStoreFile.open(

@@ -9,7 +9,7 @@ import { rawGet } from '../testing/rawRequest';
 import { canBind } from './portProbeSocket';
 import { createStaticFileServers } from './staticFileServer';
 import { AssetIndex, AssetIndexError } from './staticFileServerAssets';
-import { LoopbackFileServer, contentTypeOf } from './staticFileServerHttp';
+import { LoopbackFileServer } from './staticFileServerHttp';
 
 interface Reply {
   status: number;
@@ -398,21 +398,5 @@ describe('canBind', () => {
     const other = await hold(port);
     expect(await canBind(probe(port))).toBe(false);
     await new Promise<void>((resolve) => other.close(() => resolve()));
-  });
-});
-
-describe('contentTypeOf', () => {
-  it.each([
-    ['/', 'text/html; charset=utf-8'],
-    ['', 'text/html; charset=utf-8'],
-    ['/x.js/', 'text/html; charset=utf-8'],
-    ['/a.b/c', 'text/html; charset=utf-8'],
-    ['/m.MJS', 'text/javascript; charset=utf-8'],
-    ['/s.css', 'text/css; charset=utf-8'],
-    ['/i.svg', 'image/svg+xml'],
-    ['/w.wasm', 'application/wasm'],
-    ['/a.map', 'application/json; charset=utf-8'],
-  ])('%j is %s', (requestPath, type) => {
-    expect(contentTypeOf(requestPath)).toBe(type);
   });
 });

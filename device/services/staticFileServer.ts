@@ -1,9 +1,9 @@
 // The loopback static-file servers the app starts, serving the project's packaged assets.
 import path from 'node:path';
-import { appLog } from '../output';
+import { appLog } from '../terminal/output';
 import { ASSETS_FOLDER, AssetIndex } from './staticFileServerAssets';
 import { LoopbackFileServer } from './staticFileServerHttp';
-import type { DeviceService, ServiceContext, ServiceFactory } from './types';
+import type { DeviceService, ServiceContext, ServiceFactory } from '../channel/serviceTypes';
 
 function consoleLine(line: string): void {
   appLog('console', '', line);

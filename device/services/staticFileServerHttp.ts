@@ -3,10 +3,11 @@
 // an asset asked for before that is read at once.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import mime from 'mime-types';
 import type { AssetIndex } from './staticFileServerAssets';
 import { errorText } from '../../shared/errorText';
-import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopbackHost';
+import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
+import { AnswerCache, answerHeaders, type PreparedAnswer } from '../staticFiles/answerCache';
+import { contentTypeOf } from '../staticFiles/contentType';
 
 export interface LoopbackFileServerOptions {
   port: number;
@@ -17,20 +18,6 @@ export interface LoopbackFileServerOptions {
 }
 
 const BIND_ADDRESS = '127.0.0.1';
-const DEFAULT_TYPE = 'text/html';
-const UTF8_TYPES = /^text\/|^application\/(javascript|json)/;
-
-/** An asset's answer, built once: its type as its own name gives it, the header list and the bytes. */
-interface PreparedAnswer {
-  type: string;
-  headers: string[];
-  body: Buffer;
-}
-
-function answerHeaders(type: string, body: Buffer): string[] {
-  return ['Content-Type', type, 'Content-Length', String(body.length)];
-}
-
 /** Where the query or fragment of a request address begins, or its length. */
 function pathEnd(url: string): number {
   const query = url.indexOf('?');
@@ -43,11 +30,8 @@ export class LoopbackFileServer {
   private server: http.Server | null = null;
   private boundPort: number;
   private hosts: ReadonlySet<string> = new Set();
-  /** The answers of the assets read so far, by name ("assets/web/js/main.js"); the assets never change. */
-  private readonly answers = new Map<string, PreparedAnswer>();
-  /** Reads under way, so that requests arriving together read an asset once. */
-  private readonly reading = new Map<string, Promise<PreparedAnswer | undefined>>();
-  private readingAhead: Promise<void> | undefined;
+  /** The answers of the assets read so far by name ("assets/web/js/main.js"), typed as their names say. */
+  private readonly answers: AnswerCache;
 
   constructor(
     private readonly options: LoopbackFileServerOptions,
@@ -56,6 +40,7 @@ export class LoopbackFileServer {
     private readonly console: (line: string) => void,
   ) {
     this.boundPort = options.port;
+    this.answers = new AnswerCache((name) => this.load(name));
   }
 
   get port(): number {
@@ -95,11 +80,7 @@ export class LoopbackFileServer {
 
   /** Reads every asset into memory, once; `start` begins it without waiting. */
   readAhead(): Promise<void> {
-    this.readingAhead ??= this.assets
-      .names()
-      .then((names) => Promise.all(names.map((name) => this.prepare(name))))
-      .then(() => undefined);
-    return this.readingAhead;
+    return this.answers.readAhead(() => this.assets.names());
   }
 
   /** Stops accepting at once and drops open connections. */
@@ -141,27 +122,17 @@ export class LoopbackFileServer {
       this.send(response, prepared, plain ? prepared.type : contentTypeOf(requestPath));
       return;
     }
-    void this.prepare(name).then((read) => {
+    void this.answers.prepare(name).then((read) => {
       if (read === undefined) this.missing(response, name, `Unable to load asset: ${name}`);
       else this.send(response, read, plain ? read.type : contentTypeOf(requestPath));
     });
   }
 
-  private prepare(name: string): Promise<PreparedAnswer | undefined> {
-    const prepared = this.answers.get(name);
-    if (prepared !== undefined) return Promise.resolve(prepared);
-    const pending = this.reading.get(name);
-    if (pending !== undefined) return pending;
-    const read = this.assets.read(name).then((body) => {
-      this.reading.delete(name);
-      if (body === undefined) return undefined;
-      const type = contentTypeOf(`/${name.slice(this.options.documentRoot.length)}`);
-      const prepared = { type, headers: answerHeaders(type, body), body };
-      this.answers.set(name, prepared);
-      return prepared;
-    });
-    this.reading.set(name, read);
-    return read;
+  private async load(name: string): Promise<PreparedAnswer | undefined> {
+    const body = await this.assets.read(name);
+    if (body === undefined) return undefined;
+    const type = contentTypeOf(`/${name.slice(this.options.documentRoot.length)}`);
+    return { type, headers: answerHeaders(type, body), body };
   }
 
   private send(response: http.ServerResponse, prepared: PreparedAnswer, type: string): void {
@@ -175,17 +146,4 @@ export class LoopbackFileServer {
     response.statusCode = 404;
     response.end();
   }
-}
-
-/** "text/html" unless the last segment's extension names a known type; utf-8 for text, JavaScript and JSON. */
-export function contentTypeOf(requestPath: string): string {
-  let type = DEFAULT_TYPE;
-  const segments = requestPath.split('/').filter((s) => s !== '');
-  const last = segments.at(-1);
-  if (!requestPath.endsWith('/') && last !== undefined) {
-    const dot = last.lastIndexOf('.');
-    const known = dot === -1 ? undefined : mime.types[last.slice(dot + 1).toLowerCase()];
-    if (known !== undefined) type = known;
-  }
-  return UTF8_TYPES.test(type) ? `${type}; charset=utf-8` : type;
 }

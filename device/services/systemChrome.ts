@@ -1,5 +1,5 @@
 // Orientation and system-bar style requests, drawn by the device's system UI.
-import type { ServiceFactory } from './types';
+import type { ServiceFactory } from '../channel/serviceTypes';
 
 export const systemChromeService: ServiceFactory = (ctx) => ({
   handlers: {

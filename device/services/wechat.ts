@@ -1,7 +1,7 @@
 // The WeChat SDK plug-in, answered by the device's WeChat app simulator.
 import { AuthorizationSheet } from './wechatSheet';
 import { requestAuthorizationCode, WeChatApp } from './wechatApp';
-import type { ServiceFactory } from './types';
+import type { ServiceFactory } from '../channel/serviceTypes';
 import { errorText } from '../../shared/errorText';
 
 /** The WeChat account signed in on this device's WeChat app. */

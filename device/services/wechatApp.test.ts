@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { readOperatorSettings } from '../../operator/operatorSettings';
 import { readBuildSettings } from '../../shared/buildSettings';
-import type { WeChatResponse } from '../../src/platform/channel';
-import type { WeChatAnswer, WeChatPresence } from '../flags';
+import type { WeChatResponse } from '../../shared/channel/channel';
+import type { WeChatAnswer, WeChatPresence } from '../start/flags';
 import { requestAuthorizationCode, WeChatApp, type SheetChoice } from './wechatApp';
 
 const wechat = readOperatorSettings(process.env);

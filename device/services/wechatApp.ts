@@ -1,7 +1,7 @@
 // The WeChat app of the device: installed or not, asks its user (or answers by itself) and
 // answers authorization requests the way the WeChat SDK delivers them.
-import type { WeChatAuthRequest, WeChatResponse } from '../../src/platform/channel';
-import type { WeChatAnswer, WeChatPresence } from '../flags';
+import type { WeChatAuthRequest, WeChatResponse } from '../../shared/channel/channel';
+import type { WeChatAnswer, WeChatPresence } from '../start/flags';
 import { errorText } from '../../shared/errorText';
 
 /** The user's choice on the authorization sheet; null when the sheet went away without one. */

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../findChromium';
+import { findChromium } from '../start/findChromium';
 import { AuthorizationSheet } from './wechatSheet';
 
 let browser: Browser;

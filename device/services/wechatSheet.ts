@@ -1,7 +1,7 @@
 // The WeChat app's authorization sheet on the phone's screen, between the system bars.
-import { readPageScript } from '../pageScript';
+import { readPageScript } from '../screen/pageScript';
 import type { Page } from 'playwright-core';
-import { SYSTEM_BAR_INSETS } from '../../src/platform/channel';
+import { SYSTEM_BAR_INSETS } from '../../shared/channel/channel';
 import type { SheetChoice } from './wechatApp';
 
 export interface SheetContent {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PreferenceValue } from '../../src/platform/channel';
+import type { PreferenceValue } from '../../shared/channel/channel';
 import { PreferenceFile } from './preferenceFile';
 
 let dir: string;

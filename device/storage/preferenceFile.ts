@@ -1,6 +1,6 @@
 // The preference store: one JSON file, loaded whole, rewritten atomically in the background.
 import { readFile, rename } from 'node:fs/promises';
-import type { PreferenceValue } from '../../src/platform/channel';
+import type { PreferenceValue } from '../../shared/channel/channel';
 import { tempPathOf, writeFileAtomic } from './atomicFile';
 import { CoalescingWriter, DEFAULT_RETRY, type RetryDelays } from './coalescingWriter';
 import { nodeStorageFs, type StorageFs } from './storageFs';

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { back } from '../shell/navigation';
-import { ConfirmDialogFrame, DialogMessage } from '../agreements/ConfirmDialogFrame';
+import { ConfirmDialogFrame, DialogMessage } from '../shell/ConfirmDialogFrame';
 
 /** Asks before deleting the account; "注销" runs `onConfirmed`, which does the deletion. */
 export function DeleteAccountDialog({ onConfirmed }: { onConfirmed: () => void }): ReactElement {

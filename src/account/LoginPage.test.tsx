@@ -4,7 +4,7 @@ import { readOperatorSettings } from '../../operator/operatorSettings';
 import { routeNameOf } from '../shell/navigation';
 import { registerService } from '../shell/services';
 import { settings } from '../settings/settings';
-import { PROGRESS_HUD_CHANNEL, type HttpRequest, type WeChatResponse } from '../platform/channel';
+import { PROGRESS_HUD_CHANNEL, type HttpRequest, type WeChatResponse } from '../../shared/channel/channel';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { LoginPage } from './LoginPage';
 import {

@@ -1,7 +1,7 @@
 // The first page: the launch screen, then (without a stored user) the one-tap, WeChat and phone logins.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AgreementRow } from '../agreements/AgreementRow';
-import { afterDroppingFocus } from '../agreements/dropFocus';
+import { afterDroppingFocus } from '../shell/dropFocus';
 import { ensureAgreed } from '../agreements/ensureAgreed';
 import { argb } from '../shell/color';
 import { consoleLog } from '../shell/log';

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { back } from '../shell/navigation';
 import { findService } from '../shell/services';
-import { ConfirmDialogFrame, DialogMessage } from '../agreements/ConfirmDialogFrame';
+import { ConfirmDialogFrame, DialogMessage } from '../shell/ConfirmDialogFrame';
 import { UserStorageManager } from '../storage/UserStorageManager';
 
 /** Asks before signing out; "退出" forgets the user and then runs `onConfirmed`. */

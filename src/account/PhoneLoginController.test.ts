@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginResult } from '../service/records';
+import { LoginResult } from '../../shared/records';
 import { PhoneLoginController, type PhoneLoginDeps } from './PhoneLoginController';
 import type { SmsCodeRequest } from '../service/ApiService';
 import { signingText, type SignLabels } from './smsSignature';

@@ -1,6 +1,6 @@
 // The phone page's state: the two digit fields, the SMS countdown and the 2 s tap guards.
 import type { SmsCodeRequest } from '../service/ApiService';
-import type { LoginResult } from '../service/records';
+import type { LoginResult } from '../../shared/records';
 import { buildSmsCodeRequest, isMobileNumber, type SignLabels } from './smsSignature';
 
 export const TAP_GUARD_MS = 2000;

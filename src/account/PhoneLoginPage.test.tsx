@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { to } from '../shell/navigation';
-import type { HttpRequest } from '../platform/channel';
+import type { HttpRequest } from '../../shared/channel/channel';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { PhoneLoginPage } from './PhoneLoginPage';
 import {

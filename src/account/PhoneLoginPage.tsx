@@ -8,7 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import { AgreementRow } from '../agreements/AgreementRow';
-import { afterDroppingFocus } from '../agreements/dropFocus';
+import { afterDroppingFocus } from '../shell/dropFocus';
 import { ensureAgreed } from '../agreements/ensureAgreed';
 import { argb } from '../shell/color';
 import { definePage, offAll } from '../shell/navigation';

@@ -4,7 +4,7 @@ import { registerService } from '../shell/services';
 import { ToastHost } from '../shell/toast';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { ConfigVo } from '../service/records';
+import { ConfigVo } from '../../shared/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { WeChatService } from './WeChatService';
 

@@ -5,7 +5,7 @@ import { showToast } from '../shell/toast';
 import { settings } from '../settings/settings';
 import { platform } from '../platform/platform';
 import type { WeChatResponse, WeChatSdk } from '../platform/weChatSdk';
-import type { ConfigVo } from '../service/records';
+import type { ConfigVo } from '../../shared/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { errorText } from '../../shared/errorText';
 

@@ -4,7 +4,7 @@ import { showDialog } from '../shell/navigation';
 import { registerService } from '../shell/services';
 import { isPending, mountHost, started } from '../agreements/testing/harness';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
-import { UserVo } from '../service/records';
+import { UserVo } from '../../shared/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { LogoutDialog } from './LogoutDialog';

@@ -9,10 +9,10 @@ import { readOperatorSettings } from '../../operator/operatorSettings';
 import { startOperator, type RunningOperator } from '../../operator/server';
 import { settings } from '../settings/settings';
 import { readBuildSettings } from '../../shared/buildSettings';
-import type { HttpRequest } from '../platform/channel';
+import type { HttpRequest } from '../../shared/channel/channel';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { PROGRESS_HUD_CHANNEL } from '../platform/channel';
+import { PROGRESS_HUD_CHANNEL } from '../../shared/channel/channel';
 import { fetchUnionId } from './fetchUnionId';
 
 const wechat = readOperatorSettings(process.env);

@@ -9,7 +9,7 @@ import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { AesCipher } from '../service/AesCipher';
 import { ApiService } from '../service/ApiService';
-import { UserVo, type Int64 } from '../service/records';
+import { UserVo, type Int64 } from '../../shared/records';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { restoreLogin } from './restoreLogin';
 import { serviceAt } from '../storage/testing/clientWiring';

@@ -6,7 +6,7 @@ import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { AesCipher } from '../service/AesCipher';
 import { ApiService } from '../service/ApiService';
 import { serviceAt } from '../storage/testing/clientWiring';
-import { UserVo } from '../service/records';
+import { UserVo } from '../../shared/records';
 import { BAD_LOGIN_ANSWERS } from '../service/testing/badLoginAnswers';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';
 import { UserStorageManager } from '../storage/UserStorageManager';

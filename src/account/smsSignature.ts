@@ -1,4 +1,5 @@
-// The signed SMS code request: random text, time and the signature the service checks.
+// The signed SMS code request: random text, time and the signature the service checks. The signature
+// is written apart from the stand-in's (operator/smsSignature.ts) on purpose: each checks the other.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SmsCodeRequest } from '../service/ApiService';
@@ -10,7 +11,10 @@ export const COUNTRY_CODE = '86';
 
 export type SignLabels = readonly [string, string, string, string];
 
-/** True for a whole mainland-China mobile number: 11 digits, "1" and then 3 to 9. */
+/**
+ * True for a whole mainland-China mobile number: 11 digits, "1" and then 3 to 9. Written apart from
+ * the stand-in's check (operator/params.ts) on purpose: each checks the other.
+ */
 export function isMobileNumber(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text);
 }

@@ -4,7 +4,7 @@ import { statusBarHeight, w } from '../shell/screen';
 import { SimpleWebView, SimpleWebViewController } from '../platform/simpleWebView';
 import type { AgreementEntry } from './agreementLinks';
 import { argb } from '../shell/color';
-import { afterDroppingFocus } from './dropFocus';
+import { afterDroppingFocus } from '../shell/dropFocus';
 
 const TOOLBAR_HEIGHT = 56;
 

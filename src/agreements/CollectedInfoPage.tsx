@@ -3,7 +3,7 @@ import { back, definePage } from '../shell/navigation';
 import { h, sp, statusBarHeight, w } from '../shell/screen';
 import { AgreementText } from './AgreementText';
 import { argb } from '../shell/color';
-import { afterDroppingFocus } from './dropFocus';
+import { afterDroppingFocus } from '../shell/dropFocus';
 
 const WHITE = argb(0xffffffff);
 

@@ -3,7 +3,7 @@ import { EASE_OUT_QUAD } from '../shell/curves';
 import { consoleLog } from '../shell/log';
 import { back, showDialog } from '../shell/navigation';
 import { h, w } from '../shell/screen';
-import { ConfirmDialogFrame } from './ConfirmDialogFrame';
+import { ConfirmDialogFrame } from '../shell/ConfirmDialogFrame';
 import { consentBody, type ConsentVariant } from './consentBodies';
 import { scrollMetricsOf, scrollReport } from './scrollReport';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PROGRESS_HUD_CHANNEL, SYSTEM_BAR_INSETS } from '../platform/channel';
+import { PROGRESS_HUD_CHANNEL, SYSTEM_BAR_INSETS } from '../../shared/channel/channel';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { consoleLog, consoleLogLines, devLog } from '../shell/log';

@@ -1,5 +1,5 @@
 // The kit's ports over the installed platform: logs, back key, progress indicator, system bars.
-import { PROGRESS_HUD_CHANNEL, SYSTEM_BAR_INSETS } from '../platform/channel';
+import { PROGRESS_HUD_CHANNEL, SYSTEM_BAR_INSETS } from '../../shared/channel/channel';
 import { platform } from '../platform/platform';
 import type { ShellPorts } from '../shell/ports';
 

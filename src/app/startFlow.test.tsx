@@ -14,7 +14,7 @@ import {
 } from '../../tests/ui/appHarness';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { ApiService } from '../service/ApiService';
-import type { HttpRequest, PreferenceValue } from '../platform/channel';
+import type { HttpRequest, PreferenceValue } from '../../shared/channel/channel';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { AccountRoutes } from '../account/AccountRoutes';
 import { findService } from '../shell/services';

@@ -1,5 +1,5 @@
 // The style of the system bars, applied once shortly after start-up.
-import type { SystemBarStyle } from '../platform/channel';
+import type { SystemBarStyle } from '../../shared/channel/channel';
 import { platform } from '../platform/platform';
 import { devLog } from '../shell/log';
 import { errorText } from '../../shared/errorText';

@@ -2,9 +2,10 @@
 // Once its controller has been handed to the owner, the view outlives its element: on unmount the
 // iframe is moved aside (its document stays alive) until the owner releases it with `dispose`.
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
-import type { WebViewSettings } from './channel';
+import type { WebViewSettings } from '../../shared/channel/channel';
 import { platform } from './platform';
-import { webViewFrameName, type WebViewCallbacks, type WebViewSession } from './webView';
+import { webViewFrameName } from '../../shared/channel/webViewRules';
+import type { WebViewCallbacks, WebViewSession } from './webView';
 
 export interface InAppWebViewProps {
   settings: WebViewSettings;

@@ -1,5 +1,5 @@
 // The loopback static-file server and the port probe over the device channel.
-import type { ChannelMethod, ParamsOf, ResultOf } from './channel';
+import type { ChannelMethod, ParamsOf, ResultOf } from '../../shared/channel/channel';
 import type { PortProbe } from './portProbe';
 import type { StaticFileServer, StaticFileServerFactory, StaticFileServerOptions } from './staticFileServer';
 

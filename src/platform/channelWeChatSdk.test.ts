@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelEvents, WeChatResponse } from './channel';
+import type { ChannelEvents, WeChatResponse } from '../../shared/channel/channel';
 import { createChannelWeChatSdk, type WeChatChannel } from './channelWeChatSdk';
 
 function fakeChannel() {

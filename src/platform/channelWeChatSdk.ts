@@ -1,5 +1,11 @@
 // The WeChat SDK over the device channel: requests go to the device's WeChat app, its answers come back as events.
-import type { ChannelEvent, ChannelEvents, ChannelMethod, ParamsOf, ResultOf } from './channel';
+import type {
+  ChannelEvent,
+  ChannelEvents,
+  ChannelMethod,
+  ParamsOf,
+  ResultOf,
+} from '../../shared/channel/channel';
 import type { WeChatSdk } from './weChatSdk';
 
 /** What the SDK needs of the channel: requests with typed answers, and subscriptions to events. */

@@ -6,7 +6,7 @@ import type {
   ParamsOf,
   ResultOf,
   WebViewSettings,
-} from './channel';
+} from '../../shared/channel/channel';
 import { createChannelWebViews, type WebViewChannel } from './channelWebViews';
 import type { WebViewCallbacks } from './webView';
 import type { HandlerCall, HandlerCallSource } from './webViewHandlerCalls';

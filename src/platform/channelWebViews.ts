@@ -1,16 +1,21 @@
 // The in-app web views over the device channel: requests drive the device's frame, and the
 // page's console, loads and messages come back as events. Handler calls come straight from the
 // view's frame (see webViewHandlerCalls) and are answered here once the caller has been checked.
-import type { ChannelEvent, ChannelEvents, JsonValue, WebViewHandlerReply, WebViewSettings } from './channel';
+import type {
+  ChannelEvent,
+  ChannelEvents,
+  JsonValue,
+  WebViewHandlerReply,
+  WebViewSettings,
+} from '../../shared/channel/channel';
 import type { RequestChannel } from './channelStaticFileServer';
-import {
-  originAllowed,
-  webViewFrameName,
-  type JavaScriptHandler,
-  type WebMessageHandler,
-  type WebViewCallbacks,
-  type WebViewHost,
-  type WebViewSession,
+import { originAllowed, webViewFrameName } from '../../shared/channel/webViewRules';
+import type {
+  JavaScriptHandler,
+  WebMessageHandler,
+  WebViewCallbacks,
+  WebViewHost,
+  WebViewSession,
 } from './webView';
 import type { HandlerCall, HandlerCallSource } from './webViewHandlerCalls';
 import { errorText } from '../../shared/errorText';

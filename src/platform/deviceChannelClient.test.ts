@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { CHANNEL_MESSAGE_MAX_CHARS, PLATFORM_BINDING, type ChannelRequest } from './channel';
-import { ReceivedTexts, SHARED_TEXT_MIN_CHARS, type PackedRequest } from './channelTexts';
+import {
+  CHANNEL_MESSAGE_MAX_CHARS,
+  PLATFORM_BINDING,
+  type ChannelRequest,
+} from '../../shared/channel/channel';
+import {
+  ReceivedTexts,
+  SHARED_TEXT_MIN_CHARS,
+  type PackedRequest,
+} from '../../shared/channel/longTextDeltas';
 import { callDevice, ChannelError } from './deviceChannelClient';
 
 const page = globalThis as unknown as Record<string, unknown>;

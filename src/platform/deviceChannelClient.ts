@@ -9,9 +9,9 @@ import type {
   ChannelRequest,
   ParamsOf,
   ResultOf,
-} from './channel';
-import { oversizeMessage, PLATFORM_BINDING, PLATFORM_EVENT_SINK } from './channel';
-import { SentTexts, UNKNOWN_SHARED_TEXT, type PackedRequest } from './channelTexts';
+} from '../../shared/channel/channel';
+import { oversizeMessage, PLATFORM_BINDING, PLATFORM_EVENT_SINK } from '../../shared/channel/channel';
+import { SentTexts, UNKNOWN_SHARED_TEXT, type PackedRequest } from '../../shared/channel/longTextDeltas';
 
 type Binding = (request: ChannelRequest) => Promise<ChannelReply>;
 type Listener<E extends ChannelEvent> = (payload: ChannelEvents[E]) => void;

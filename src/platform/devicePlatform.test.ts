@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelEventMessage, ChannelReply, ChannelRequest } from './channel';
-import { PLATFORM_BINDING, PLATFORM_EVENT_SINK, PROGRESS_HUD_CHANNEL } from './channel';
+import type { ChannelEventMessage, ChannelReply, ChannelRequest } from '../../shared/channel/channel';
+import { PLATFORM_BINDING, PLATFORM_EVENT_SINK, PROGRESS_HUD_CHANNEL } from '../../shared/channel/channel';
 import { createDevicePlatform } from './devicePlatform';
 
 let requests: ChannelRequest[];

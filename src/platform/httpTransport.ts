@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResult } from './channel';
+import type { HttpRequest, HttpResult } from '../../shared/channel/channel';
 
 /** Native HTTP: no CORS, time-outs kept, transport failures reported by kind. */
 export interface HttpTransport {

@@ -1,4 +1,4 @@
-import type { LogKind } from './channel';
+import type { LogKind } from '../../shared/channel/channel';
 
 /** Where the app's log lines end up besides the page console. */
 export interface LogSink {

@@ -1,4 +1,4 @@
-import type { PackageFacts } from './channel';
+import type { PackageFacts } from '../../shared/channel/channel';
 
 export interface PackageInfoSource {
   read(): Promise<PackageFacts>;

@@ -1,9 +1,4 @@
-export interface BindProbe {
-  address: string;
-  port: number;
-  backlog: number;
-  shared: boolean;
-}
+import type { BindProbe } from '../../shared/channel/channel';
 
 /** Tells whether a port can be bound right now. */
 export interface PortProbe {

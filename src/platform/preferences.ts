@@ -1,4 +1,4 @@
-import type { PreferenceValue } from './channel';
+import type { PreferenceValue } from '../../shared/channel/channel';
 
 /** Key-value preferences: everything is loaded at open, writes persist in the background. */
 export interface PreferenceStore {

@@ -1,4 +1,4 @@
-import type { Orientation, SystemBarStyle } from './channel';
+import type { Orientation, SystemBarStyle } from '../../shared/channel/channel';
 
 export interface SystemChrome {
   setPreferredOrientations(orientations: Orientation[]): Promise<void>;

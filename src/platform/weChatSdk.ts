@@ -1,6 +1,6 @@
-import type { WeChatAuthRequest, WeChatResponse } from './channel';
+import type { WeChatAuthRequest, WeChatResponse } from '../../shared/channel/channel';
 
-export type { WeChatAuthRequest, WeChatResponse } from './channel';
+export type { WeChatAuthRequest, WeChatResponse } from '../../shared/channel/channel';
 
 /** The WeChat SDK: registration, the installed check, authorization requests and their responses. */
 export interface WeChatSdk {

@@ -1,4 +1,4 @@
-import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from './channel';
+import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../shared/channel/channel';
 
 export type { WebViewSettings };
 
@@ -41,16 +41,4 @@ export interface WebViewSession extends WebViewController {
 /** The in-app web views: each is an iframe named by `webViewFrameName` that the device drives. */
 export interface WebViewHost {
   attach(viewId: string, settings: WebViewSettings, callbacks: WebViewCallbacks): Promise<WebViewSession>;
-}
-
-export function webViewFrameName(viewId: string): string {
-  return `wv-${viewId}`;
-}
-
-/** An origin rule that allows every document. */
-export const ANY_ORIGIN = '*';
-
-/** Whether plain origin rules ("*" or exact origins) allow a document of `origin`; "null" only by "*". */
-export function originAllowed(rules: readonly string[], origin: string): boolean {
-  return rules.includes(ANY_ORIGIN) || (origin !== 'null' && rules.includes(origin));
 }

@@ -7,7 +7,7 @@ import {
   type WebViewAnswerMessage,
   type WebViewCallMessage,
   type WebViewHandlerReply,
-} from './channel';
+} from '../../shared/channel/channel';
 
 export interface HandlerCall {
   name: string;

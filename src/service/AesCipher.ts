@@ -1,5 +1,6 @@
 // The service wire cipher: AES-256-CBC with PKCS#7 padding, a fixed IV per direction, UTF-8 text,
 // standard Base64 ciphertext. Each call starts from the setting's IV, so equal texts give equal output.
+// Written apart from the stand-in's cipher (operator/envelope.ts) on purpose: each checks the other.
 import { cbc } from '@noble/ciphers/aes.js';
 import { settings } from '../settings/settings';
 import { decodeBase64, encodeBase64 } from './base64';

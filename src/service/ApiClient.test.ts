@@ -8,7 +8,7 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { AesCipher } from './AesCipher';
 import { ApiClient, serviceUrl } from './ApiClient';
 import { LoadingCounter } from './LoadingCounter';
-import { UserVo } from './records';
+import { UserVo } from '../../shared/records';
 import { ServiceCallError } from './ServiceCallError';
 import {
   envelopeReply,

@@ -13,7 +13,7 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { AesCipher } from './AesCipher';
 import { ApiService, type SmsCodeRequest } from './ApiService';
 import { LoadingCounter } from './LoadingCounter';
-import { UserVo } from './records';
+import { UserVo } from '../../shared/records';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from './testing/envelopeServer';
 import { serviceAt } from '../storage/testing/clientWiring';
 

@@ -5,7 +5,7 @@ import { settings } from '../settings/settings';
 import { ApiClient } from './ApiClient';
 import type { LoadingIndicator } from './LoadingCounter';
 import type { ServiceAccount } from './requestParameters';
-import { LoadDataResult, LoginResult, RecordReadError, type Int64 } from './records';
+import { LoadDataResult, LoginResult, RecordReadError, type Int64 } from '../../shared/records';
 import { errorText } from '../../shared/errorText';
 
 /** The signed SMS request the phone login page builds. */

@@ -5,7 +5,7 @@ import { devLog } from '../shell/log';
 import { AesCipher } from './AesCipher';
 import { LoadingCounter, type LoadingIndicator } from './LoadingCounter';
 import { maskRequestParameters, maskResponseText } from './logMasking';
-import { isJsonObject, parseJson } from './records';
+import { isJsonObject, parseJson } from '../../shared/records';
 import {
   baseParameters,
   isParameterMap,

@@ -13,7 +13,7 @@ import {
   type HttpErrorKind,
   type HttpRequest,
   type HttpResult,
-} from '../platform/channel';
+} from '../../shared/channel/channel';
 import { platform } from '../platform/platform';
 import './requestOptions';
 import { errorText } from '../../shared/errorText';

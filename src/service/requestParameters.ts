@@ -1,6 +1,6 @@
 // The parameters inside `req`: the base parameters of every request, merged with the call's own data.
 import { settings } from '../settings/settings';
-import { writeJson, type MainUserInfo } from './records';
+import { writeJson, type MainUserInfo } from '../../shared/records';
 
 export type Parameters = Map<string, unknown>;
 

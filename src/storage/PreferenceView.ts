@@ -1,7 +1,7 @@
 // The in-memory view of the preference and protected stores: reads are immediate, writes update the
 // view at once and persist in the background, one after another per key so the last write wins.
 import { devLog } from '../shell/log';
-import type { PreferenceValue } from '../platform/channel';
+import type { PreferenceValue } from '../../shared/channel/channel';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ProtectedStore } from '../platform/protectedStore';
 import { PROTECTED_KEYS, type PreferenceKey } from './preferenceKeys';

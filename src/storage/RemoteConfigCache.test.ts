@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { LoadDataResult } from '../service/records';
+import { LoadDataResult } from '../../shared/records';
 import { NoConfigError } from './RemoteConfigCache';
 import { UserStorageManager } from './UserStorageManager';
 

@@ -9,7 +9,7 @@ import {
   writeJson,
   type JsonValue,
   type LoadDataResult,
-} from '../service/records';
+} from '../../shared/records';
 import type { PreferenceKey } from './preferenceKeys';
 import type { PreferenceView } from './PreferenceView';
 import { readFailureText } from './readFailureText';

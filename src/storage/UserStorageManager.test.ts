@@ -4,7 +4,7 @@ import { definePage, offAll, to } from '../shell/navigation';
 import { routeCount, topRoute } from '../shell/routeStack';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { UserVo } from '../service/records';
+import { UserVo } from '../../shared/records';
 import { UserStorageManager } from './UserStorageManager';
 
 const text = (value: string) => ({ kind: 'string', value }) as const;

@@ -3,7 +3,7 @@
 import { devLog } from '../shell/log';
 import { platform } from '../platform/platform';
 import { DeviceFactsCollector } from './deviceFacts';
-import { MainUserInfo, parseJson, UserVo, writeJson, type RecordCodec } from '../service/records';
+import { MainUserInfo, parseJson, UserVo, writeJson, type RecordCodec } from '../../shared/records';
 import type { PreferenceKey } from './preferenceKeys';
 import { PreferenceView } from './PreferenceView';
 import { readFailureText } from './readFailureText';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PreferenceValue } from '../platform/channel';
+import type { PreferenceValue } from '../../shared/channel/channel';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { UserStorageManager } from './UserStorageManager';

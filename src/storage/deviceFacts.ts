@@ -1,6 +1,6 @@
 // The app and device facts every service request carries, collected into the preferences.
 import { devLog } from '../shell/log';
-import type { DeviceFacts, PackageFacts } from '../platform/channel';
+import type { DeviceFacts, PackageFacts } from '../../shared/channel/channel';
 import { platform } from '../platform/platform';
 import type { PreferenceKey } from './preferenceKeys';
 import { errorText } from '../../shared/errorText';

@@ -7,7 +7,7 @@ import { PreferenceFile } from '../../device/storage/preferenceFile';
 import { ProtectedStoreFile } from '../../device/storage/protectedStoreFile';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
-import { LoadDataResult, UserVo } from '../service/records';
+import { LoadDataResult, UserVo } from '../../shared/records';
 import { UserStorageManager } from './UserStorageManager';
 
 let dir: string;

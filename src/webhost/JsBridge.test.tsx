@@ -7,7 +7,7 @@ import { LoadingOverlay } from '../shell/loadingOverlay';
 import { stackSnapshot } from '../shell/routeStack';
 import { registerService } from '../shell/services';
 import { settings } from '../settings/settings';
-import type { JsonValue } from '../platform/channel';
+import type { JsonValue } from '../../shared/channel/channel';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
 import { AesCipher } from '../service/AesCipher';

@@ -10,7 +10,7 @@ import { consoleLog } from '../shell/log';
 import { dialogOpen, pageOpen, routeNameOf, showDialog, to } from '../shell/navigation';
 import { findService } from '../shell/services';
 import { settings } from '../settings/settings';
-import type { JsonValue } from '../platform/channel';
+import type { JsonValue } from '../../shared/channel/channel';
 import type { WebViewController } from '../platform/webView';
 import { ApiService } from '../service/ApiService';
 import { UserStorageManager } from '../storage/UserStorageManager';

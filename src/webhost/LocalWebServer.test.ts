@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createStaticFileServers } from '../../device/services/staticFileServer';
 import { portProbeHandlers } from '../../device/services/portProbe';
 import { canBind } from '../../device/services/portProbeSocket';
-import type { ChannelHandlers } from '../../device/services/types';
-import type { ChannelMethod, ParamsOf, ResultOf } from '../platform/channel';
+import type { ChannelHandlers } from '../../device/channel/serviceTypes';
+import type { ChannelMethod, ParamsOf, ResultOf } from '../../shared/channel/channel';
 import {
   createChannelPortProbe,
   createChannelStaticFileServer,

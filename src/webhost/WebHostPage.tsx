@@ -6,7 +6,7 @@ import type { WebViewController } from '../platform/webView';
 import { answerMainCall, takeBridgeMessage, type BridgeHost } from './bridgeEntry';
 import { WEB_APP_SITE } from './LocalWebServer';
 import { WebHostView } from './WebHostView';
-import type { CreatedWebView } from './WebHostViewState';
+import type { CreatedWebView } from './WebHostController';
 
 export const FIRST_PORT = 8080;
 export const MAIN_HANDLER = 'main';

@@ -11,7 +11,7 @@ import { UserStorageManager } from '../storage/UserStorageManager';
 import { restoreScript } from './localStorageMirror';
 import { WebHostPage } from './WebHostPage';
 import { WebHostView } from './WebHostView';
-import type { CreatedWebView } from './WebHostViewState';
+import type { CreatedWebView } from './WebHostController';
 
 const ORIGIN = 'http://localhost:8080';
 const PAGE_URL = `${ORIGIN}/index.html`;

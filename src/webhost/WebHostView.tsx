@@ -6,27 +6,32 @@ import { findService } from '../shell/services';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { InAppWebView } from '../platform/InAppWebView';
 import { ServerErrorView } from './ServerErrorView';
-import { webAppOrigin, webHostSettings, WebHostViewState, type WebHostViewOptions } from './WebHostViewState';
+import {
+  webAppOrigin,
+  webHostSettings,
+  WebHostController,
+  type WebHostViewOptions,
+} from './WebHostController';
 
 export type WebHostViewProps = WebHostViewOptions;
 
 export function WebHostView(props: WebHostViewProps): ReactElement {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [state] = useState(() => new WebHostViewState(props, findService(UserStorageManager), rebuild));
+  const [host] = useState(() => new WebHostController(props, findService(UserStorageManager), rebuild));
 
   useEffect(() => {
-    state.init();
-    return () => void state.dispose();
-  }, [state]);
+    host.init();
+    return () => void host.dispose();
+  }, [host]);
 
-  const port = state.server.serverRunning ? state.server.port : null;
+  const port = host.server.serverRunning ? host.server.port : null;
   if (port === null) return <ServerErrorView />;
   return (
     <InAppWebView
       title="网页应用"
       settings={webHostSettings(webAppOrigin(port))}
-      callbacks={state.callbacks}
-      onWebViewCreated={(controller) => void state.webViewCreated(controller)}
+      callbacks={host.callbacks}
+      onWebViewCreated={(controller) => void host.webViewCreated(controller)}
       onCreateFailed={(error) => consoleLog(`❌ 网页视图创建失败：${errorText(error)}`)}
     />
   );

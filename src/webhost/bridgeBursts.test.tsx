@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LoadingOverlay } from '../shell/loadingOverlay';
 import { stackSnapshot } from '../shell/routeStack';
-import type { JsonValue } from '../platform/channel';
+import type { JsonValue } from '../../shared/channel/channel';
 import type { FakeWebView } from '../platform/testing/fakeWebViews';
 import { AesCipher } from '../service/AesCipher';
 import { envelopeReply, startEnvelopeServer, type EnvelopeServer } from '../service/testing/envelopeServer';

@@ -1,5 +1,5 @@
 // Where the home page hands the web application's calls and messages to the message bridge.
-import type { JsonValue } from '../platform/channel';
+import type { JsonValue } from '../../shared/channel/channel';
 import { JsBridge, type BridgeHost } from './JsBridge';
 
 export type { BridgeHost };

@@ -9,7 +9,7 @@
 // members in the page's order; for ordinary keys that is the very text of
 // `JSON.stringify(localStorage)`. Either side that is unsure (a new document, a lost answer, a
 // preference written by someone else) makes the next save a full one.
-import type { JsonValue } from '../platform/channel';
+import type { JsonValue } from '../../shared/channel/channel';
 
 /** Where the web application's document keeps the entries of its last answer, one per saver. */
 const PAGE_COPY = '__webHostSavedEntries';

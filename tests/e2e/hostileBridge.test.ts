@@ -14,7 +14,7 @@ import {
   WEB_VIEW_CALL,
   type WebViewAnswerMessage,
   type WebViewCallMessage,
-} from '../../src/platform/channel';
+} from '../../shared/channel/channel';
 import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PROGRESS_HUD_CHANNEL } from '../../src/platform/channel';
+import { PROGRESS_HUD_CHANNEL } from '../../shared/channel/channel';
 import {
   answerConsent,
   Devices,

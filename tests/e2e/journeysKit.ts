@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { ProtectedStoreFile } from '../../device/storage/protectedStoreFile';
 import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
-import { MainUserInfo } from '../../src/service/records';
+import { MainUserInfo } from '../../shared/records';
 import { startDevice, type DeviceOptions, type RunningDevice } from '../../device/testing/device';
 
 export const OPERATOR_ORIGIN = `http://localhost:${DEFAULT_OPERATOR_PORT}`;

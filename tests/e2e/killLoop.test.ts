@@ -13,7 +13,7 @@ import { sha256Hex } from '../../operator/secrets';
 import { startTempOperator, type TempOperator } from '../../operator/testing/tempOperator';
 import { ProtectedStoreFile } from '../../device/storage/protectedStoreFile';
 import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
-import { MainUserInfo } from '../../src/service/records';
+import { MainUserInfo } from '../../shared/records';
 import {
   answerConsent,
   consentDialog,

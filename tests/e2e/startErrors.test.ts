@@ -16,7 +16,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockDataDir } from '../../device/dataDirLock';
+import { lockDataDir } from '../../device/start/dataDirLock';
 import { PROJECT_ROOT, freePort } from '../../device/testing/device';
 import { tinyAppBundle } from './support/tinyApp';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROGRESS_HUD_CHANNEL } from '../../src/platform/channel';
+import { PROGRESS_HUD_CHANNEL } from '../../shared/channel/channel';
 import { callChannel } from './support/channel';
 import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { tinyAppBundle } from './support/tinyApp';

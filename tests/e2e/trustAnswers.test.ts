@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TempOperator } from '../../operator/testing/tempOperator';
 import { DEFAULT_OPERATOR_PORT } from '../../shared/buildSettings';
-import { MainUserInfo } from '../../src/service/records';
+import { MainUserInfo } from '../../shared/records';
 import type { RunningDevice } from '../../device/testing/device';
 import { Devices, loginControls, onlyHomePage, pageStack, tickAgreement, toast } from './journeysKit';
 import { callChannel } from './support/channel';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../shared/buildSettings';
-import { WEB_VIEW_CALL, type PreferenceValue } from '../../src/platform/channel';
+import { WEB_VIEW_CALL, type PreferenceValue } from '../../shared/channel/channel';
 import { startDevice, type RunningDevice } from '../../device/testing/device';
 import { storedLocalStorage } from './support/storedCopy';
 import { buildBundle } from './support/buildBundle';

@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createWebViews } from '../../device/services/webView';
-import type { ChannelHandlers } from '../../device/services/types';
+import { createWebViews } from '../../device/services/webView/webView';
+import type { ChannelHandlers } from '../../device/channel/serviceTypes';
 import type {
   ChannelEvent,
   ChannelEvents,
@@ -16,8 +16,8 @@ import type {
   WebViewAnswerMessage,
   WebViewCallMessage,
   WebViewSettings,
-} from '../../src/platform/channel';
-import { WEB_VIEW_ANSWER, WEB_VIEW_CALL } from '../../src/platform/channel';
+} from '../../shared/channel/channel';
+import { WEB_VIEW_ANSWER, WEB_VIEW_CALL } from '../../shared/channel/channel';
 
 type Pushed = { [E in ChannelEvent]: { event: E; payload: ChannelEvents[E] } }[ChannelEvent];
 

@@ -12,7 +12,7 @@ import { definePage, type PageBuilder } from '../../src/shell/navigation';
 import { stackSnapshot } from '../../src/shell/routeStack';
 import { settings } from '../../src/settings/settings';
 import { readBuildSettings } from '../../shared/buildSettings';
-import type { HttpRequest, PreferenceValue } from '../../src/platform/channel';
+import type { HttpRequest, PreferenceValue } from '../../shared/channel/channel';
 import { installPlatform } from '../../src/platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/testing/fakePlatform';
 

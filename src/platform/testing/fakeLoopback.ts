@@ -1,5 +1,6 @@
 // In-memory loopback servers and port probe for unit tests: which ports are taken is set by the test.
-import type { BindProbe, PortProbe } from '../portProbe';
+import type { BindProbe } from '../../../shared/channel/channel';
+import type { PortProbe } from '../portProbe';
 import type { StaticFileServer, StaticFileServerFactory, StaticFileServerOptions } from '../staticFileServer';
 
 export class FakeStaticFileServer implements StaticFileServer {

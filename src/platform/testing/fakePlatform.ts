@@ -6,7 +6,7 @@ import type {
   LogKind,
   PackageFacts,
   PreferenceValue,
-} from '../channel';
+} from '../../../shared/channel/channel';
 import type { Platform } from '../platform';
 import type { WeChatAuthRequest, WeChatResponse } from '../weChatSdk';
 import { FakeLoopback } from './fakeLoopback';

@@ -1,6 +1,6 @@
 // In-memory web views for unit tests: each keeps a localStorage per origin and runs the scripts
 // it is sent against the current document's storage, in the order they were sent.
-import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../channel';
+import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../../shared/channel/channel';
 import type {
   JavaScriptHandler,
   WebMessageHandler,

@@ -7,7 +7,7 @@ import { registerService } from '../../shell/services';
 import type { FakePlatform } from '../../platform/testing/fakePlatform';
 import type { FakeWebView } from '../../platform/testing/fakeWebViews';
 import { ApiService } from '../../service/ApiService';
-import { UserVo } from '../../service/records';
+import { UserVo } from '../../../shared/records';
 import { envelopeReply, type EnvelopeServer } from '../../service/testing/envelopeServer';
 import { UserStorageManager } from '../../storage/UserStorageManager';
 import { serviceAt } from '../../storage/testing/clientWiring';

@@ -1,7 +1,7 @@
 // Calls the platform channel from the app page, as the app does.
 import type { Page } from 'playwright-core';
-import type { ChannelMethod, ChannelReply, ParamsOf } from '../../../src/platform/channel';
-import { PLATFORM_BINDING } from '../../../src/platform/channel';
+import type { ChannelMethod, ChannelReply, ParamsOf } from '../../../shared/channel/channel';
+import { PLATFORM_BINDING } from '../../../shared/channel/channel';
 
 export function callChannel<M extends ChannelMethod>(
   page: Page,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpSender } from '../../../device/http/httpSender';
 import { EnvelopeCipher } from '../../../operator/envelope';
 import { startTempOperator, type TempOperator } from '../../../operator/testing/tempOperator';
-import type { HttpErrorKind, HttpResult } from '../../../src/platform/channel';
+import type { HttpErrorKind, HttpResult } from '../../../shared/channel/channel';
 import { startFaultProxy, type FaultMode, type FaultProxy } from './faultProxy';
 
 let operator: TempOperator;

@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startTempOperator, type TempOperator } from '../../../operator/testing/tempOperator';
 import { DEFAULT_OPERATOR_PORT } from '../../../shared/buildSettings';
-import type { PreferenceValue } from '../../../src/platform/channel';
-import { ConfigVo, LoadDataResult, MainUserInfo, UserVo } from '../../../src/service/records';
+import type { PreferenceValue } from '../../../shared/channel/channel';
+import { ConfigVo, LoadDataResult, MainUserInfo, UserVo } from '../../../shared/records';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 
 export interface ProxiedService {

@@ -1,7 +1,7 @@
 // The web application's localStorage as the device stored it: the preference "localStorage".
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PreferenceValue } from '../../../src/platform/channel';
+import type { PreferenceValue } from '../../../shared/channel/channel';
 
 /** The stored copy's text in the device's preference file, if there is one. */
 export function storedLocalStorage(dataDir: string): string | undefined {

@@ -1,0 +1,259 @@
+// The app's in-app web views: iframes named "wv-<id>" in the app page, driven through Playwright.
+// Objects that grant something (the message listener, NativeHost) reach only documents of allowed
+// origins. Every post is checked again here against the calling frame: a named child of the app page
+// whose web view is registered and whose current origin the rule allows. Handler calls go from the
+// frame to the app page in the browser, and the app page checks each one (see channelWebViews).
+import type { Disposable, Frame } from 'playwright-core';
+import type { BindingSource } from '../../screen/bindingSource';
+import type { JsonValue, WebViewConsoleLevel, WebViewSettings } from '../../../shared/channel/channel';
+import { webViewFrameName } from '../../../shared/channel/webViewRules';
+import { loadErrorCode } from './errors';
+import { NoCacheFrames } from './noCache';
+import { originAllowed, originOf, originRules } from './origins';
+import {
+  frameReportsScript,
+  messageListenerScript,
+  nativeHostScript,
+  userScript,
+  WEB_VIEW_BINDINGS,
+} from './scripts';
+import type { ServiceContext, ServiceFactory } from '../../channel/serviceTypes';
+import { errorText } from '../../../shared/errorText';
+
+const LEVELS: readonly WebViewConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
+const FRAME_WAIT_MS = 5000;
+
+interface OnceScript {
+  rules: string[];
+  script: Disposable;
+}
+
+class RegisteredView {
+  readonly listeners = new Map<string, string[]>();
+  readonly scripts: Disposable[] = [];
+  readonly onceScripts: OnceScript[] = [];
+
+  constructor(
+    readonly viewId: string,
+    readonly frameName: string,
+    readonly settings: WebViewSettings,
+    readonly handlerRules: string[],
+  ) {}
+}
+
+function asJson(value: unknown): JsonValue {
+  return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as JsonValue);
+}
+
+export type WebViewContext = Pick<
+  ServiceContext,
+  'browserContext' | 'page' | 'appOrigin' | 'log' | 'pushEvent' | 'onShutdown'
+>;
+
+export async function createWebViews(ctx: WebViewContext) {
+  const { browserContext, page } = ctx;
+  const views = new Map<string, RegisteredView>();
+  const noCache = new NoCacheFrames(browserContext, page, ctx.log);
+  // Opened once the app page has loaded, off the way to its first frame and ahead of the first web
+  // view; a failure comes back to the first web view that needs it.
+  page.once('load', () => {
+    noCache
+      .prepare()
+      .catch((error: unknown) => ctx.log(`web view: no-cache session not opened: ${errorText(error)}`));
+  });
+
+  const viewOfFrame = (frame: Frame): RegisteredView | undefined => {
+    if (frame.parentFrame() !== page.mainFrame()) return undefined;
+    return [...views.values()].find((view) => view.frameName === frame.name());
+  };
+
+  /** The web view of a frame reporting its console or load (any document may; others are not views). */
+  const reporter = (source: BindingSource): RegisteredView | undefined =>
+    source.page === page ? viewOfFrame(source.frame) : undefined;
+
+  /** The web view of the calling frame, provided the frame's current origin is allowed. */
+  const caller = (source: BindingSource, rules: (view: RegisteredView) => string[] | undefined) => {
+    const view = source.page === page ? viewOfFrame(source.frame) : undefined;
+    const origin = originOf(source.frame.url());
+    const allowed = view ? rules(view) : undefined;
+    if (!view || !allowed || !originAllowed(allowed, origin)) {
+      ctx.log(`web view: refused a call from a frame of ${origin}`);
+      throw new Error('not allowed');
+    }
+    return { view, origin };
+  };
+
+  const push = (what: string, delivered: Promise<boolean>) => {
+    delivered
+      .then((ok) => ok || ctx.log(`web view: the app took no ${what}`))
+      .catch((error: unknown) => ctx.log(`web view: ${what} not delivered: ${errorText(error)}`));
+  };
+
+  const frameOf = async (view: RegisteredView): Promise<Frame> => {
+    const find = () =>
+      page
+        .frames()
+        .find((frame) => frame.parentFrame() === page.mainFrame() && frame.name() === view.frameName);
+    const found = find();
+    if (found) return found;
+    await page.waitForEvent('frameattached', {
+      predicate: () => find() !== undefined,
+      timeout: FRAME_WAIT_MS,
+    });
+    const attached = find();
+    if (!attached) throw new Error(`web view ${view.viewId} has no frame`);
+    return attached;
+  };
+
+  const addScript = async (view: RegisteredView, content: string): Promise<Disposable> => {
+    const script = await browserContext.addInitScript({ content });
+    view.scripts.push(script);
+    return script;
+  };
+
+  const forget = async (view: RegisteredView) => {
+    views.delete(view.viewId);
+    for (const script of view.scripts.splice(0)) await script.dispose();
+    view.onceScripts.length = 0;
+    if (view.settings.cacheMode === 'noCache') await noCache.remove(view.frameName);
+  };
+
+  // Independent of each other: sent together, they cost the start-up one round trip.
+  await Promise.all([
+    browserContext.addInitScript({ content: frameReportsScript() }),
+    browserContext.exposeBinding(
+      WEB_VIEW_BINDINGS.console,
+      (source: BindingSource, level: unknown, message: unknown) => {
+        const view = reporter(source);
+        if (!view) return;
+        const known = LEVELS.find((l) => l === level) ?? 'log';
+        push(
+          'console message',
+          ctx.pushEvent('webView.consoleMessage', {
+            viewId: view.viewId,
+            level: known,
+            message: String(message),
+          }),
+        );
+      },
+    ),
+    browserContext.exposeBinding(WEB_VIEW_BINDINGS.load, (source: BindingSource) => {
+      const view = reporter(source);
+      if (!view) return;
+      push('load event', ctx.pushEvent('webView.loadStop', { viewId: view.viewId, url: source.frame.url() }));
+    }),
+    browserContext.exposeBinding(
+      WEB_VIEW_BINDINGS.post,
+      (source: BindingSource, name: unknown, message: unknown) => {
+        const listener = typeof name === 'string' ? name : '';
+        const { view, origin } = caller(source, (v) => v.listeners.get(listener));
+        push(
+          'web message',
+          ctx.pushEvent('webView.webMessage', {
+            viewId: view.viewId,
+            name: listener,
+            message: typeof message === 'string' ? message : null,
+            sourceOrigin: origin,
+          }),
+        );
+      },
+    ),
+  ]);
+
+  page.on('framenavigated', (frame) => {
+    const view = viewOfFrame(frame);
+    if (!view) return;
+    const origin = originOf(frame.url());
+    for (const once of [...view.onceScripts]) {
+      if (!originAllowed(once.rules, origin)) continue;
+      view.onceScripts.splice(view.onceScripts.indexOf(once), 1);
+      once.script
+        .dispose()
+        .catch((error: unknown) => ctx.log(`web view: a start script stayed: ${errorText(error)}`));
+    }
+  });
+
+  page.on('requestfailed', (request) => {
+    if (!request.isNavigationRequest()) return;
+    const view = viewOfFrame(request.frame());
+    if (!view) return;
+    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    push(
+      'load error',
+      ctx.pushEvent('webView.loadError', {
+        viewId: view.viewId,
+        url: request.url(),
+        code: loadErrorCode(description),
+        description,
+      }),
+    );
+  });
+
+  ctx.onShutdown(async () => {
+    for (const view of [...views.values()]) await forget(view);
+  });
+
+  const registered = (viewId: string): RegisteredView => {
+    const view = views.get(viewId);
+    if (!view) throw new Error(`no web view ${viewId}`);
+    return view;
+  };
+
+  return {
+    handlers: {
+      'webView.create': async ({ viewId, settings }) => {
+        const known = views.get(viewId);
+        if (known) await forget(known);
+        const view = new RegisteredView(
+          viewId,
+          webViewFrameName(viewId),
+          settings,
+          originRules(settings.javaScriptHandlersOriginAllowList),
+        );
+        views.set(viewId, view);
+        // Independent of each other: sent together, they cost the view's creation one round trip.
+        await Promise.all([
+          view.handlerRules.length > 0
+            ? addScript(view, nativeHostScript(view.frameName, view.handlerRules, ctx.appOrigin))
+            : null,
+          settings.cacheMode === 'noCache' ? noCache.add(view.frameName) : null,
+        ]);
+        return { handlerOrigins: view.handlerRules };
+      },
+      'webView.dispose': async ({ viewId }) => {
+        const view = views.get(viewId);
+        if (view) await forget(view);
+        return null;
+      },
+      'webView.loadUrl': async ({ viewId, url }) => {
+        const view = registered(viewId);
+        const frame = await frameOf(view);
+        frame
+          .goto(url, { waitUntil: 'commit' })
+          .catch((error: unknown) => ctx.log(`web view ${viewId}: ${url} did not load: ${errorText(error)}`));
+        return null;
+      },
+      'webView.evaluateJavascript': async ({ viewId, source }) => {
+        const frame = await frameOf(registered(viewId));
+        return asJson(await frame.evaluate(source));
+      },
+      'webView.addWebMessageListener': async ({ viewId, name, allowedOriginRules }) => {
+        const view = registered(viewId);
+        if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new TypeError(`not a listener name: ${name}`);
+        const rules = originRules(allowedOriginRules);
+        view.listeners.set(name, rules);
+        await addScript(view, messageListenerScript(view.frameName, name, rules));
+        return null;
+      },
+      'webView.addUserScript': async ({ viewId, source, allowedOriginRules, once }) => {
+        const view = registered(viewId);
+        const rules = originRules(allowedOriginRules);
+        const script = await addScript(view, userScript(view.frameName, rules, source));
+        if (once) view.onceScripts.push({ rules, script });
+        return null;
+      },
+    },
+  } satisfies { handlers: NonNullable<Awaited<ReturnType<ServiceFactory>>['handlers']> };
+}
+
+export const webViewService: ServiceFactory = (ctx) => createWebViews(ctx);
