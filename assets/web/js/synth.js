@@ -3,7 +3,9 @@
 import { pluckSamples, reverbImpulse } from './dsp.js';
 import { headroomCurve, INPUT_RANGE } from './headroom.js';
 import { frequency } from './notes.js';
+import { createReadyVoices } from './readyVoices.js';
 import { voicesToGiveWay } from './voiceBudget.js';
+import { startVoiceGraph } from './voiceGraph.js';
 import { findVoice, VOICES } from './voices.js';
 
 /** Voices sounding at once, releasing ones included. */
@@ -13,14 +15,16 @@ export const STEAL_SECONDS = 0.01;
 const STRING_SECONDS = 4;
 const REVERB_SECONDS = 2.2;
 const RETRIGGER_RELEASE = 0.03;
-const MAX_CUTOFF = 16000;
 /** Quiet time after the last voice ends (its reverb tail included) before the context is suspended. */
 export const REST_SUSPEND_MS = 5000;
+/** Voices made ahead wait no longer than this for an idle moment. */
+const IDLE_WITHIN_MS = 100;
+/** The built-in wave tables the voices play; a sine partial plays a periodic wave of its own. */
 const OSCILLATOR_TYPES = [
   ...new Set(
     VOICES.flatMap((voice) => (voice.kind === 'oscillators' ? voice.partials.map((p) => p.type) : [])),
   ),
-];
+].filter((type) => type !== 'sine');
 
 /**
  * Freezes a parameter at its current value from `time` on, so a release starts where the envelope is.
@@ -39,6 +43,12 @@ function holdAt(param, time) {
 /** Output gain for a volume of 0..100; the headroom stage after it keeps any chord below full scale. */
 function volumeGain(volume) {
   return 0.72 * (volume / 100) ** 2;
+}
+
+/** Runs `task` when the page's thread is idle, or within a moment. */
+function whenIdle(task) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: IDLE_WITHIN_MS });
+  else setTimeout(task, 0);
 }
 
 /**
@@ -78,6 +88,7 @@ export function createSynth(AudioContextClass) {
   let suspending = false;
   /** @type {Promise<void> | null} A resume asked and not yet answered: a press meanwhile asks no second one. */
   let resuming = null;
+  const ready = createReadyVoices(whenIdle);
 
   /** @param {AudioContext} ctx */
   function buildGraph(ctx) {
@@ -200,66 +211,16 @@ export function createSynth(AudioContextClass) {
   }
 
   /**
-   * Builds and starts one note; answers how to release it.
+   * Starts one note on a voice made ahead (or now); answers how to release it.
    * @param {AudioContext} ctx
    * @param {{ dry: AudioNode, reverb: ConvolverNode }} bus
    * @param {number} midi
    */
   function playNote(ctx, bus, midi) {
-    const now = ctx.currentTime;
-    const pitch = frequency(midi);
-    const { envelope, filter: shape } = voice;
-
-    const filter = ctx.createBiquadFilter();
-    filter.type = 'lowpass';
-    filter.Q.value = shape.q;
-    filter.frequency.setValueAtTime(Math.min(MAX_CUTOFF, pitch * shape.brightness), now);
-    filter.frequency.setTargetAtTime(
-      Math.min(MAX_CUTOFF, pitch * shape.closesTo),
-      now + envelope.attack,
-      shape.closeTime,
-    );
-
-    const amp = ctx.createGain();
-    const send = ctx.createGain();
-    send.gain.value = voice.reverb;
-    filter.connect(amp);
-    amp.connect(bus.dry);
-    amp.connect(send).connect(bus.reverb);
-
-    /** @type {AudioScheduledSourceNode[]} */
-    const sources = [];
-    if (voice.kind === 'string') {
-      const { buffer, playbackRate } = stringFor(ctx, midi);
-      const source = ctx.createBufferSource();
-      source.buffer = buffer;
-      source.playbackRate.value = playbackRate;
-      source.connect(filter);
-      sources.push(source);
-    } else {
-      for (const partial of voice.partials) {
-        const oscillator = ctx.createOscillator();
-        oscillator.type = partial.type;
-        oscillator.frequency.value = pitch * partial.ratio;
-        oscillator.detune.value = partial.detune;
-        const gain = ctx.createGain();
-        gain.gain.value = partial.gain;
-        oscillator.connect(gain).connect(filter);
-        sources.push(oscillator);
-      }
-    }
-
-    const decay = voice.keyTrackedDecay ? envelope.decay * 2 ** (-(midi - 60) / 24) : envelope.decay;
-    amp.gain.setValueAtTime(0, now);
-    amp.gain.linearRampToValueAtTime(voice.level, now + envelope.attack);
-    if (envelope.sustain < 1) {
-      amp.gain.setTargetAtTime(voice.level * envelope.sustain, now + envelope.attack, decay);
-    }
-
-    for (const source of sources) source.start(now);
-    if (envelope.sustain === 0) {
-      for (const source of sources) source.stop(now + envelope.attack + decay * 7);
-    }
+    const made = ready.take(ctx, voice);
+    const { envelope } = voice;
+    startVoiceGraph(made, bus, midi, voice.kind === 'string' ? stringFor(ctx, midi) : null);
+    const { amp, send, sources } = made;
 
     /** @type {LiveVoice} */
     const note = {
@@ -328,7 +289,7 @@ export function createSynth(AudioContextClass) {
       const ctx = open();
       if (!ctx) return;
       // One step a task, so a press that comes meanwhile waits for one step only.
-      const steps = [() => graphOf(ctx), () => warmOscillators(ctx)];
+      const steps = [() => graphOf(ctx), () => warmOscillators(ctx), () => ready.keep(ctx, voice)];
       const next = () => {
         steps.shift()?.();
         if (steps.length > 0) setTimeout(next, 0);
@@ -362,6 +323,7 @@ export function createSynth(AudioContextClass) {
     },
     setVoice(id) {
       voice = findVoice(id);
+      if (context) ready.keep(context, voice);
       warmStrings();
     },
     setKeyNotes(midis) {
