@@ -24,9 +24,10 @@ export interface ScreenOptions {
 
 /**
  * The audio output's buffer, in frames. Chromium's default on Linux is several times larger; this is
- * what a tap waits for at the speaker (see the speaker bench).
+ * what a tap waits for at the speaker (see the speaker bench). 128 answers a few ms sooner, but a
+ * 16-voice chord then drops out now and then, and the first note after the rest lags further behind.
  */
-export const AUDIO_BUFFER_FRAMES = 128;
+export const AUDIO_BUFFER_FRAMES = 192;
 
 export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>): string[] {
   const args = [
