@@ -60,6 +60,42 @@ export const GOALS = {
     'MB',
     atMost(0.2),
   ),
+  pressHold: defineGoal(
+    'speaker.pressHold',
+    "A press on a key: the longest hold of the web app's thread, p99 over presses",
+    'ms',
+    atMost(2),
+  ),
+  speakerP50Ratio: defineGoal(
+    'speaker.p50Ratio',
+    'Touch → first sample at the speaker p50, device ÷ plain page with default audio',
+    '×',
+    atMost(0.5),
+  ),
+  speakerP99Ratio: defineGoal(
+    'speaker.p99Ratio',
+    'Touch → first sample at the speaker p99, device ÷ plain page with default audio',
+    '×',
+    atMost(0.6),
+  ),
+  afterRestRatio: defineGoal(
+    'speaker.afterRestRatio',
+    'First note after the 5 s rest ÷ a note on a running context, at the speaker',
+    '×',
+    atMost(1.2),
+  ),
+  chordDropouts: defineGoal(
+    'speaker.chord8.dropouts',
+    'Held 8-finger organ chord under save ticks: dropouts at the speaker',
+    'count',
+    atMost(0),
+  ),
+  chord16Dropouts: defineGoal(
+    'speaker.chord16.dropouts',
+    'Held 16-voice organ chord under save ticks: dropouts at the speaker',
+    'count',
+    atMost(0),
+  ),
 } as const;
 
 export function goalFigure(

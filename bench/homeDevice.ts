@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { buildBundle } from '../tests/e2e/support/buildBundle';
-import { startDevice, type RunningDevice } from '../device/testing/device';
+import { startDevice, type DeviceOptions, type RunningDevice } from '../device/testing/device';
 
 export interface HomeDevice {
   device: RunningDevice;
@@ -24,13 +24,21 @@ async function homeFrame(page: Page): Promise<Frame> {
   throw new Error('no web view with the instrument');
 }
 
-/** Builds the home-page entry into `workDir`, starts a device on it and waits for the instrument. */
-export async function startHomeDevice(workDir: string): Promise<HomeDevice> {
+/**
+ * Builds the home-page entry into `workDir`, starts a device on it and waits for the instrument.
+ * `options` may run it windowed, with flags and an environment of its own.
+ */
+export async function startHomeDevice(
+  workDir: string,
+  options: Pick<DeviceOptions, 'headless' | 'env' | 'args'> = {},
+): Promise<HomeDevice> {
   const bundleDir = path.join(workDir, 'app');
   await buildBundle('home', bundleDir);
   const device = await startDevice({
     dataDir: path.join(workDir, 'device'),
-    args: ['--app-dir', bundleDir, '--service-url', 'http://127.0.0.1:9/'],
+    headless: options.headless,
+    env: options.env,
+    args: ['--app-dir', bundleDir, '--service-url', 'http://127.0.0.1:9/', ...(options.args ?? [])],
   });
   const stop = async () => {
     await device.stop('SIGINT');

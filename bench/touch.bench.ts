@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { GOALS, goalFigure } from './goals';
+import { keyPoints, type Point } from './keyPoints';
+import { tickBackToBack } from './saveTicks';
 import { startHomeDevice, type HomeDevice } from './homeDevice';
 import { figure, type Figure } from './results';
 import { median, percentile, runCount } from './stats';
@@ -107,26 +109,6 @@ const INSTRUMENT = `(() => {
   }
 })()`;
 
-interface Point {
-  x: number;
-  y: number;
-}
-
-/** A point on every key, in page coordinates: white keys low down, below the black keys. */
-async function keyPoints(frame: Frame): Promise<Point[]> {
-  const keys = frame.locator('#keyboard [data-midi]');
-  const points: Point[] = [];
-  for (let i = 0; i < (await keys.count()); i++) {
-    const key = keys.nth(i);
-    const box = await key.boundingBox();
-    if (!box) continue;
-    const black = ((await key.getAttribute('class')) ?? '').includes('black');
-    points.push({ x: box.x + box.width / 2, y: box.y + box.height * (black ? 0.5 : 0.85) });
-  }
-  if (points.length === 0) throw new Error('no keys on the instrument');
-  return points;
-}
-
 /** A small seeded generator, so every run plays the same keys. */
 function seeded(seed: number): () => number {
   let state = seed;
@@ -162,26 +144,6 @@ async function playTouches(page: Page, frame: Frame, points: readonly Point[]): 
       outputLatency: probe.outputLatency,
     };
   });
-}
-
-/** Runs save ticks one after another through the device until stopped: the count of ticks made. */
-function tickBackToBack(page: Page, frame: Frame): { stop(): Promise<number> } {
-  const running = page.evaluate(async (url) => {
-    const w = window as unknown as { __saveLocalStorage(u: string): Promise<string>; __ticking: boolean };
-    w.__ticking = true;
-    let ticks = 0;
-    while (w.__ticking) {
-      await w.__saveLocalStorage(url);
-      ticks += 1;
-    }
-    return ticks;
-  }, frame.url());
-  return {
-    stop: async () => {
-      await page.evaluate(() => ((window as unknown as { __ticking: boolean }).__ticking = false));
-      return running;
-    },
-  };
 }
 
 function report(label: string, probe: TouchProbe, extra = ''): void {

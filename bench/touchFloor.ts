@@ -26,7 +26,11 @@ export interface FloorBrowser {
   close(): Promise<void>;
 }
 
-export async function launchFloorBrowser(profileDir: string): Promise<FloorBrowser> {
+/** `options` may run the browser windowed, in an environment of its own (a display, a sound server). */
+export async function launchFloorBrowser(
+  profileDir: string,
+  options: { headless?: boolean; env?: Record<string, string> } = {},
+): Promise<FloorBrowser> {
   const serve = sirv(path.join(PROJECT_ROOT, 'assets', 'web'), { dev: false, etag: true });
   const server = http.createServer((request, response) =>
     serve(request, response, () => {
@@ -40,10 +44,13 @@ export async function launchFloorBrowser(profileDir: string): Promise<FloorBrows
     const { userDataDir, launchOptions } = screenLaunch({
       executablePath: findChromium(null, process.env),
       dataDir: profileDir,
-      headless: true,
+      headless: options.headless ?? true,
       remoteDebuggingPort: null,
     });
-    const context = await chromium.launchPersistentContext(userDataDir, launchOptions);
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      ...launchOptions,
+      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     const { port } = server.address() as AddressInfo;
     return {

@@ -218,6 +218,7 @@ async function launchBrowser(flags: DeviceFlags, executablePath: string): Promis
       executablePath,
       dataDir: flags.dataDir,
       headless: flags.headless,
+      sound: flags.sound,
       remoteDebuggingPort: flags.remoteDebuggingPort,
     });
   } catch (error) {

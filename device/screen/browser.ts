@@ -17,8 +17,17 @@ export interface ScreenOptions {
   executablePath: string;
   dataDir: string;
   headless: boolean;
+  /** Headless, play sound all the same (a window always does). */
+  sound?: boolean;
   remoteDebuggingPort: number | null;
 }
+
+/**
+ * The audio output's buffer, in frames. Chromium's default on Linux is several times larger; this is
+ * what a tap waits for at the speaker (see the speaker bench). 128 answers a few ms sooner, but a
+ * 16-voice chord then drops out now and then, and the first note after the rest lags further behind.
+ */
+export const AUDIO_BUFFER_FRAMES = 192;
 
 export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>): string[] {
   const args = [
@@ -28,6 +37,7 @@ export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>
     '--no-first-run',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
+    `--audio-buffer-size=${AUDIO_BUFFER_FRAMES}`,
     // The app and its web views are served on 127.0.0.1 only; "localhost" would also reach [::1],
     // which Chromium tries first and any other program may hold.
     `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESS}`,
@@ -56,6 +66,8 @@ export function screenLaunch(options: ScreenOptions) {
     isMobile: true,
     hasTouch: true,
     args: chromiumArgs(options),
+    // A headless launch mutes the audio unless told otherwise.
+    ignoreDefaultArgs: options.headless && options.sound === true ? ['--mute-audio'] : false,
     // The device shuts the browser down itself, after flushing what the services hold.
     handleSIGINT: false,
     handleSIGTERM: false,

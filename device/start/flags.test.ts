@@ -7,6 +7,7 @@ describe('parseFlags', () => {
   it('gives the defaults without flags', () => {
     expect(parseFlags([], where)).toEqual({
       headless: true,
+      sound: false,
       dataDir: '/repo/.device',
       reset: false,
       serviceUrl: null,
@@ -24,6 +25,7 @@ describe('parseFlags', () => {
     const flags = parseFlags(
       [
         '--headless',
+        '--sound',
         '--data-dir',
         'data',
         '--reset',
@@ -43,6 +45,7 @@ describe('parseFlags', () => {
     );
     expect(flags).toEqual({
       headless: true,
+      sound: true,
       dataDir: '/home/u/work/data',
       reset: true,
       serviceUrl: 'http://127.0.0.1:9000/',

@@ -7,6 +7,8 @@ export type WeChatAnswer = 'ask' | 'allow' | 'deny' | 'cancel';
 
 export interface DeviceFlags {
   headless: boolean;
+  /** Play sound when headless too. */
+  sound: boolean;
   dataDir: string;
   reset: boolean;
   /** Service to use instead of the embedded operator stand-in. */
@@ -35,6 +37,7 @@ export interface FlagEnvironment {
 
 export const USAGE = `Usage: npm run device -- [flags]   (node device/launch.mjs [flags]; tsx device/main.ts from the sources)
   --headless                  run without a window (default when no display is available)
+  --sound                     play sound when headless too (a window always plays; headless is silent without it)
   --data-dir DIR              data directory (default .device/ in the project)
   --reset                     wipe the data directory first (a fresh installation)
   --service-url URL           use this service instead of the embedded stand-in
@@ -56,7 +59,7 @@ const VALUE_FLAGS = new Set([
   'wechat-answer',
   'app-dir',
 ]);
-const SWITCHES = new Set(['headless', 'reset', 'build', 'help']);
+const SWITCHES = new Set(['headless', 'sound', 'reset', 'build', 'help']);
 
 function oneOf<T extends string>(name: string, value: string, allowed: readonly T[]): T {
   const found = allowed.find((a) => a === value);
@@ -121,6 +124,7 @@ export function parseFlags(argv: readonly string[], where: FlagEnvironment): Dev
   const service = values.get('service-url');
   return {
     headless: switches.has('headless') || !display,
+    sound: switches.has('sound'),
     dataDir: values.has('data-dir') ? dir('data-dir', '') : path.join(where.projectRoot, '.device'),
     reset: switches.has('reset'),
     serviceUrl: service === undefined ? null : serviceUrl(service),

@@ -19,6 +19,8 @@ export const APP_BUNDLE = path.join(PROJECT_ROOT, 'dist', 'app');
 export interface DeviceOptions {
   /** Flags after the harness's own (--headless --data-dir --remote-debugging-port). */
   args?: string[];
+  /** False runs the device windowed, on the DISPLAY of `env`; default true. */
+  headless?: boolean;
   /** Defaults to a new temp directory. */
   dataDir?: string;
   /** Merged over this process's environment. */
@@ -96,7 +98,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     process.execPath,
     [
       'device/launch.mjs',
-      '--headless',
+      ...(options.headless === false ? [] : ['--headless']),
       '--data-dir',
       dataDir,
       '--remote-debugging-port',

@@ -26,6 +26,7 @@ function fakeAudio(options: { resumeWaits?: boolean } = {}) {
       started.push(this);
     },
     stop() {},
+    setPeriodicWave() {},
     gain: param(),
     frequency: param(),
     detune: param(),
@@ -73,6 +74,10 @@ function fakeAudio(options: { resumeWaits?: boolean } = {}) {
     createConvolver = node;
     createBiquadFilter = node;
     createBufferSource = node;
+    createWaveShaper = node;
+    createPeriodicWave() {
+      return {};
+    }
     createBuffer(channels: number, length: number, sampleRate: number) {
       if (channels === 1) counts.strings += 1;
       else counts.reverbs += 1;
@@ -130,7 +135,7 @@ describe('synth', () => {
     expect(synth.running).toBe(false);
     await vi.waitFor(() => {
       expect(counts.reverbs).toBe(1);
-      expect(new Set(oscillatorTypes)).toEqual(new Set(['sine', 'triangle', 'sawtooth']));
+      expect(new Set(oscillatorTypes)).toEqual(new Set(['triangle', 'sawtooth']));
     });
     expect(started).toEqual([]);
     expect(contextState()).toBe('suspended');

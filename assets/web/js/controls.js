@@ -1,6 +1,7 @@
 /** The playing controls: voice, octave shift, volume and sustain. */
 
 import { MAX_OCTAVE_SHIFT, MIN_OCTAVE_SHIFT } from './notes.js';
+import { onTap } from './taps.js';
 import { VOICES } from './voices.js';
 
 /**
@@ -27,8 +28,14 @@ export function createControls(doc, handlers) {
     input.type = 'radio';
     input.name = 'voice';
     input.value = voice.id;
+    // Keyboard and assistive changes come as `change`; a tap chooses the voice itself.
     input.addEventListener('change', () => {
       if (input.checked) handlers.onChange({ voice: voice.id });
+    });
+    onTap(label, () => {
+      if (input.checked || input.disabled) return;
+      input.checked = true;
+      handlers.onChange({ voice: voice.id });
     });
     const text = doc.createElement('span');
     text.textContent = voice.label;
@@ -36,16 +43,14 @@ export function createControls(doc, handlers) {
     voiceGroup.append(label);
   }
 
-  octaveDown.addEventListener('click', () => handlers.onChange({ octaveShift: octaveShift - 1 }));
-  octaveUp.addEventListener('click', () => handlers.onChange({ octaveShift: octaveShift + 1 }));
+  onTap(octaveDown, () => handlers.onChange({ octaveShift: octaveShift - 1 }));
+  onTap(octaveUp, () => handlers.onChange({ octaveShift: octaveShift + 1 }));
   volume.addEventListener('input', () => {
     volumeValue.value = volume.value;
     handlers.onVolumePreview(Number(volume.value));
   });
   volume.addEventListener('change', () => handlers.onChange({ volume: Number(volume.value) }));
-  sustain.addEventListener('click', () =>
-    handlers.onChange({ sustain: sustain.getAttribute('aria-pressed') !== 'true' }),
-  );
+  onTap(sustain, () => handlers.onChange({ sustain: sustain.getAttribute('aria-pressed') !== 'true' }));
 
   return {
     /** @param {import('./settings').Settings} settings */

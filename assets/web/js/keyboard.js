@@ -10,8 +10,13 @@ export function createKeyboard(container, handlers) {
   const holds = createNoteHolds();
   /** @type {Map<number, HTMLButtonElement>} */
   const keyByMidi = new Map();
-  /** Pointers pressed on a key and not yet lifted; they may slide over gaps and onto other keys. */
-  const downPointers = new Set();
+  /**
+   * Pointers pressed on a key and not yet lifted, with the place of the key each is on (null over a
+   * gap): they may slide over gaps and onto other keys. A new layout keeps the places, so a finger
+   * that stays on its key keeps its note when the octave changes under it.
+   * @type {Map<string, number | null>}
+   */
+  const downPointers = new Map();
 
   /** @param {number} midi @param {boolean} on */
   function light(midi, on) {
@@ -49,9 +54,16 @@ export function createKeyboard(container, handlers) {
   }
 
   /** @param {EventTarget | null} target */
-  function keyMidi(target) {
+  function keyAt(target) {
     const key = target instanceof Element ? target.closest('[data-midi]') : null;
-    return key && container.contains(key) ? Number(/** @type {HTMLElement} */ (key).dataset.midi) : null;
+    if (!key || !container.contains(key)) return null;
+    const { midi, place } = /** @type {HTMLElement} */ (key).dataset;
+    return { midi: Number(midi), place: Number(place) };
+  }
+
+  /** @param {EventTarget | null} target */
+  function keyMidi(target) {
+    return keyAt(target)?.midi ?? null;
   }
 
   /** @param {PointerEvent} event */
@@ -59,19 +71,22 @@ export function createKeyboard(container, handlers) {
 
   container.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    const midi = keyMidi(event.target);
-    if (midi === null) return;
+    const key = keyAt(event.target);
+    if (key === null) return;
     event.preventDefault();
-    downPointers.add(pointerSource(event));
-    press(pointerSource(event), midi);
+    downPointers.set(pointerSource(event), key.place);
+    press(pointerSource(event), key.midi);
   });
 
   window.addEventListener('pointermove', (event) => {
     const source = pointerSource(event);
     if (!downPointers.has(source)) return;
-    const midi = keyMidi(document.elementFromPoint(event.clientX, event.clientY));
-    if (midi === null) release(source);
-    else press(source, midi);
+    const key = keyAt(document.elementFromPoint(event.clientX, event.clientY));
+    const place = key?.place ?? null;
+    if (place === downPointers.get(source)) return;
+    downPointers.set(source, place);
+    if (key === null) release(source);
+    else press(source, key.midi);
   });
 
   /** @param {PointerEvent} event */
@@ -99,8 +114,8 @@ export function createKeyboard(container, handlers) {
   return {
     /** @param {import('./notes').KeyRow[]} rows */
     render(rows) {
-      releaseAll();
       keyByMidi.clear();
+      let place = 0;
       container.replaceChildren(
         ...rows.map((row) => {
           const rowElement = document.createElement('div');
@@ -112,6 +127,7 @@ export function createKeyboard(container, handlers) {
             button.type = 'button';
             button.className = key.black ? 'key black' : 'key white';
             button.dataset.midi = String(key.midi);
+            button.dataset.place = String(place++);
             button.setAttribute('aria-label', key.name);
             if (key.black) button.style.setProperty('--slot', String(key.slot));
             const label = document.createElement('span');
@@ -125,6 +141,7 @@ export function createKeyboard(container, handlers) {
           return rowElement;
         }),
       );
+      for (const midi of holds.notes()) light(midi, true);
     },
     /** Plays a note for a computer key held down under `code`. */
     press,

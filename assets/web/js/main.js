@@ -29,7 +29,8 @@ let settings = readSettings(storage);
 const keyboard = createKeyboard(/** @type {HTMLElement} */ (document.getElementById('keyboard')), {
   onNoteOn(midi) {
     synth.noteOn(midi);
-    nowPlaying.textContent = `${noteName(midi)} · ${frequency(midi).toFixed(1)} Hz`;
+    const text = `${noteName(midi)} · ${frequency(midi).toFixed(1)} Hz`;
+    if (nowPlaying.textContent !== text) nowPlaying.textContent = text;
   },
   onNoteOff(midi) {
     synth.noteOff(midi);

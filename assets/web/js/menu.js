@@ -1,5 +1,7 @@
 /** The menu sheet: the shell's functions, the contact address and the agreements. */
 
+import { onTap } from './taps.js';
+
 const EMAIL_KEY = 'email';
 
 /** @type {Record<string, (answer: string | null) => string>} */
@@ -70,7 +72,8 @@ export function createMenu(doc, { bridge, storage }) {
     }
   }
 
-  openButton.addEventListener('click', () => {
+  onTap(openButton, () => {
+    if (dialog.open) return;
     refresh();
     dialog.showModal();
   });

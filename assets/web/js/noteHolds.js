@@ -42,6 +42,10 @@ export function createNoteHolds() {
     holds(source) {
       return noteBySource.has(source);
     },
+    /** The notes held now. */
+    notes() {
+      return [...holdersByNote.keys()];
+    },
     /** Lets go of everything; answers the notes that stopped. */
     releaseAll() {
       const notes = [...holdersByNote.keys()];

@@ -21,5 +21,7 @@ export interface Synth {
 }
 
 export const REST_SUSPEND_MS: number;
+export const MAX_VOICES: number;
+export const STEAL_SECONDS: number;
 
 export function createSynth(AudioContextClass: typeof AudioContext | undefined): Synth;

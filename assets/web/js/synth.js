@@ -1,21 +1,30 @@
 /** The sound engine: Web Audio voices, sustain, volume and a small room reverb. */
 
 import { pluckSamples, reverbImpulse } from './dsp.js';
+import { headroomCurve, INPUT_RANGE } from './headroom.js';
 import { frequency } from './notes.js';
+import { createReadyVoices } from './readyVoices.js';
+import { voicesToGiveWay } from './voiceBudget.js';
+import { startVoiceGraph } from './voiceGraph.js';
 import { findVoice, VOICES } from './voices.js';
 
-const MAX_NOTES = 16;
+/** Voices sounding at once, releasing ones included. */
+export const MAX_VOICES = 16;
+/** How fast a voice that gives way to a new one fades out. */
+export const STEAL_SECONDS = 0.01;
 const STRING_SECONDS = 4;
 const REVERB_SECONDS = 2.2;
 const RETRIGGER_RELEASE = 0.03;
-const MAX_CUTOFF = 16000;
 /** Quiet time after the last voice ends (its reverb tail included) before the context is suspended. */
 export const REST_SUSPEND_MS = 5000;
+/** Voices made ahead wait no longer than this for an idle moment. */
+const IDLE_WITHIN_MS = 100;
+/** The built-in wave tables the voices play; a sine partial plays a periodic wave of its own. */
 const OSCILLATOR_TYPES = [
   ...new Set(
     VOICES.flatMap((voice) => (voice.kind === 'oscillators' ? voice.partials.map((p) => p.type) : [])),
   ),
-];
+].filter((type) => type !== 'sine');
 
 /**
  * Freezes a parameter at its current value from `time` on, so a release starts where the envelope is.
@@ -31,9 +40,15 @@ function holdAt(param, time) {
   }
 }
 
-/** Output gain for a volume of 0..100; full volume leaves headroom after the compressor's make-up gain. */
+/** Output gain for a volume of 0..100; the headroom stage after it keeps any chord below full scale. */
 function volumeGain(volume) {
   return 0.72 * (volume / 100) ** 2;
+}
+
+/** Runs `task` when the page's thread is idle, or within a moment. */
+function whenIdle(task) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: IDLE_WITHIN_MS });
+  else setTimeout(task, 0);
 }
 
 /**
@@ -48,8 +63,19 @@ export function createSynth(AudioContextClass) {
   let voice = findVoice('piano');
   let volume = 80;
   let sustain = false;
-  /** @type {Map<number, { release: (time: number, seconds?: number) => void }>} */
+  /**
+   * @typedef {{
+   *   midi: number,
+   *   releasing: boolean,
+   *   givingWay: boolean,
+   *   release: (time: number, seconds?: number) => void,
+   *   giveWay: (time: number) => void,
+   * }} LiveVoice
+   */
+  /** @type {Map<number, LiveVoice>} The voice each held (or sustained) note plays. */
   const sounding = new Map();
+  /** @type {LiveVoice[]} Voices whose sources have not ended yet, oldest first. */
+  const live = [];
   /** @type {Set<number>} */
   const sustained = new Set();
   /** @type {Map<number, { buffer: AudioBuffer, playbackRate: number }>} */
@@ -57,13 +83,12 @@ export function createSynth(AudioContextClass) {
   /** Notes on the keyboard, whose strings are made ahead, one per task, so a first touch finds one. */
   let keyNotes = /** @type {number[]} */ ([]);
   let warming = false;
-  /** Voices whose sources have not ended yet. */
-  let voicesLive = 0;
   /** @type {ReturnType<typeof setTimeout> | null} */
   let restTimer = null;
   let suspending = false;
   /** @type {Promise<void> | null} A resume asked and not yet answered: a press meanwhile asks no second one. */
   let resuming = null;
+  const ready = createReadyVoices(whenIdle);
 
   /** @param {AudioContext} ctx */
   function buildGraph(ctx) {
@@ -73,7 +98,13 @@ export function createSynth(AudioContextClass) {
     compressor.attack.value = 0.002;
     const master = ctx.createGain();
     master.gain.value = volumeGain(volume);
-    compressor.connect(master).connect(ctx.destination);
+    const intoHeadroom = ctx.createGain();
+    intoHeadroom.gain.value = 1 / INPUT_RANGE;
+    const headroom = ctx.createWaveShaper();
+    headroom.curve = headroomCurve();
+    // No oversampling: its filters could ring above the curve's ceiling.
+    headroom.oversample = 'none';
+    compressor.connect(master).connect(intoHeadroom).connect(headroom).connect(ctx.destination);
 
     const reverb = ctx.createConvolver();
     const impulse = reverbImpulse(ctx.sampleRate, REVERB_SECONDS);
@@ -134,10 +165,10 @@ export function createSynth(AudioContextClass) {
   function restSoon() {
     if (restTimer !== null) clearTimeout(restTimer);
     restTimer = null;
-    if (voicesLive > 0 || !context) return;
+    if (live.length > 0 || !context) return;
     restTimer = setTimeout(() => {
       restTimer = null;
-      if (!context || voicesLive > 0) return;
+      if (!context || live.length > 0) return;
       suspending = true;
       resuming = null;
       context
@@ -180,83 +211,44 @@ export function createSynth(AudioContextClass) {
   }
 
   /**
-   * Builds and starts one note; answers how to release it.
+   * Starts one note on a voice made ahead (or now); answers how to release it.
    * @param {AudioContext} ctx
    * @param {{ dry: AudioNode, reverb: ConvolverNode }} bus
    * @param {number} midi
    */
   function playNote(ctx, bus, midi) {
-    const now = ctx.currentTime;
-    const pitch = frequency(midi);
-    const { envelope, filter: shape } = voice;
+    const made = ready.take(ctx, voice);
+    const { envelope } = voice;
+    startVoiceGraph(made, bus, midi, voice.kind === 'string' ? stringFor(ctx, midi) : null);
+    const { amp, send, sources } = made;
 
-    const filter = ctx.createBiquadFilter();
-    filter.type = 'lowpass';
-    filter.Q.value = shape.q;
-    filter.frequency.setValueAtTime(Math.min(MAX_CUTOFF, pitch * shape.brightness), now);
-    filter.frequency.setTargetAtTime(
-      Math.min(MAX_CUTOFF, pitch * shape.closesTo),
-      now + envelope.attack,
-      shape.closeTime,
-    );
-
-    const amp = ctx.createGain();
-    const send = ctx.createGain();
-    send.gain.value = voice.reverb;
-    filter.connect(amp);
-    amp.connect(bus.dry);
-    amp.connect(send).connect(bus.reverb);
-
-    /** @type {AudioScheduledSourceNode[]} */
-    const sources = [];
-    if (voice.kind === 'string') {
-      const { buffer, playbackRate } = stringFor(ctx, midi);
-      const source = ctx.createBufferSource();
-      source.buffer = buffer;
-      source.playbackRate.value = playbackRate;
-      source.connect(filter);
-      sources.push(source);
-    } else {
-      for (const partial of voice.partials) {
-        const oscillator = ctx.createOscillator();
-        oscillator.type = partial.type;
-        oscillator.frequency.value = pitch * partial.ratio;
-        oscillator.detune.value = partial.detune;
-        const gain = ctx.createGain();
-        gain.gain.value = partial.gain;
-        oscillator.connect(gain).connect(filter);
-        sources.push(oscillator);
-      }
-    }
-
-    const decay = voice.keyTrackedDecay ? envelope.decay * 2 ** (-(midi - 60) / 24) : envelope.decay;
-    amp.gain.setValueAtTime(0, now);
-    amp.gain.linearRampToValueAtTime(voice.level, now + envelope.attack);
-    if (envelope.sustain < 1) {
-      amp.gain.setTargetAtTime(voice.level * envelope.sustain, now + envelope.attack, decay);
-    }
-
-    for (const source of sources) source.start(now);
-    if (envelope.sustain === 0) {
-      for (const source of sources) source.stop(now + envelope.attack + decay * 7);
-    }
-
-    let released = false;
+    /** @type {LiveVoice} */
     const note = {
-      /** @param {number} time @param {number} [seconds] */
+      midi,
+      releasing: false,
+      givingWay: false,
+      // Six time constants within the release: the level is below -50 dB when the sources stop.
       release(time, seconds = envelope.release) {
-        if (released) return;
-        released = true;
+        if (note.releasing || note.givingWay) return;
+        note.releasing = true;
         holdAt(amp.gain, time);
-        amp.gain.setTargetAtTime(0, time, seconds / 5);
-        for (const source of sources) source.stop(time + seconds + 0.05);
+        amp.gain.setTargetAtTime(0, time, seconds / 6);
+        for (const source of sources) source.stop(time + seconds);
+      },
+      // A straight fade to silence, short and without a step.
+      giveWay(time) {
+        if (note.givingWay) return;
+        note.givingWay = true;
+        holdAt(amp.gain, time);
+        amp.gain.linearRampToValueAtTime(0, time + STEAL_SECONDS);
+        for (const source of sources) source.stop(time + STEAL_SECONDS);
       },
     };
     const first = sources[0];
     if (first) {
-      voicesLive += 1;
+      live.push(note);
       first.onended = () => {
-        voicesLive -= 1;
+        live.splice(live.indexOf(note), 1);
         restSoon();
         amp.disconnect();
         send.disconnect();
@@ -267,6 +259,20 @@ export function createSynth(AudioContextClass) {
       };
     }
     return note;
+  }
+
+  /**
+   * Lets voices go, the oldest releasing ones first, so that one more stays within the budget.
+   * @param {number} time
+   */
+  function makeRoom(time) {
+    for (const voice of voicesToGiveWay(live, MAX_VOICES)) {
+      voice.giveWay(time);
+      if (sounding.get(voice.midi) === voice) {
+        sounding.delete(voice.midi);
+        sustained.delete(voice.midi);
+      }
+    }
   }
 
   /** @param {number} midi @param {number} [seconds] */
@@ -283,7 +289,7 @@ export function createSynth(AudioContextClass) {
       const ctx = open();
       if (!ctx) return;
       // One step a task, so a press that comes meanwhile waits for one step only.
-      const steps = [() => graphOf(ctx), () => warmOscillators(ctx)];
+      const steps = [() => graphOf(ctx), () => warmOscillators(ctx), () => ready.keep(ctx, voice)];
       const next = () => {
         steps.shift()?.();
         if (steps.length > 0) setTimeout(next, 0);
@@ -301,11 +307,7 @@ export function createSynth(AudioContextClass) {
       if (!ctx) return;
       const bus = graphOf(ctx);
       if (sounding.has(midi)) releaseNote(midi, RETRIGGER_RELEASE);
-      while (sounding.size >= MAX_NOTES) {
-        const oldest = sounding.keys().next();
-        if (oldest.done) break;
-        releaseNote(oldest.value, RETRIGGER_RELEASE);
-      }
+      makeRoom(ctx.currentTime);
       sounding.set(midi, playNote(ctx, bus, midi));
     },
     noteOff(midi) {
@@ -321,6 +323,7 @@ export function createSynth(AudioContextClass) {
     },
     setVoice(id) {
       voice = findVoice(id);
+      if (context) ready.keep(context, voice);
       warmStrings();
     },
     setKeyNotes(midis) {

@@ -1,0 +1,4 @@
+export function voicesToGiveWay<V extends { releasing: boolean; givingWay: boolean }>(
+  voices: readonly V[],
+  budget: number,
+): V[];
