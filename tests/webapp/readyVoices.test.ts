@@ -86,6 +86,47 @@ describe('ready voices', () => {
     expect(ready.size).toBe(0);
     tasks.runAll();
     expect(ready.size).toBe(READY_VOICES);
-    expect(ready.take(ctx, findVoice('pluck')).string).not.toBeNull();
+    const pluck = ready.take(ctx, findVoice('pluck'));
+    expect(pluck.timbre.id).toBe('pluck');
+    expect(pluck.sources).toHaveLength(1);
+  });
+
+  it('keeps a slot whose note has ended and gives it fresh sources in a later task', () => {
+    const { ctx, made } = fakeContext();
+    const tasks = heldTasks();
+    const ready = createReadyVoices(tasks.schedule);
+    const organ = findVoice('organ');
+    ready.keep(ctx, organ);
+    tasks.runAll();
+    const voice = ready.take(ctx, organ);
+    tasks.runAll();
+    const played = [...voice.sources];
+    // As a note's start leaves it: its sources spent.
+    voice.fresh = false;
+    ready.give(voice);
+    expect(ready.size).toBe(READY_VOICES + 1);
+    expect(voice.fresh).toBe(false);
+    tasks.runAll();
+    expect(voice.fresh).toBe(true);
+    expect(voice.sources).toHaveLength(organ.kind === 'oscillators' ? organ.partials.length : 1);
+    expect(voice.sources.some((source) => played.includes(source))).toBe(false);
+    expect(made.voices).toBe(READY_VOICES + 1);
+  });
+
+  it.each([
+    { case: 'the timbre left since', keepAfter: 'pad' },
+    { case: 'the timbre still kept', keepAfter: 'organ' },
+  ])('a slot coming back after its note, with $case', ({ keepAfter }) => {
+    const { ctx } = fakeContext();
+    const tasks = heldTasks();
+    const ready = createReadyVoices(tasks.schedule);
+    ready.keep(ctx, findVoice('organ'));
+    tasks.runAll();
+    const voice = ready.take(ctx, findVoice('organ'));
+    ready.keep(ctx, findVoice(keepAfter));
+    tasks.runAll();
+    ready.give(voice);
+    const kept = keepAfter === 'organ';
+    expect(ready.size).toBe(READY_VOICES + (kept ? 1 : 0));
   });
 });

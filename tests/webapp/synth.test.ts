@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSynth, REST_SUSPEND_MS } from '../../assets/web/js/synth.js';
+import { VOICES } from '../../assets/web/js/voices.js';
 
 /**
- * An AudioContext stand-in that counts the one-channel buffers made (the plucked strings) and the resumes,
+ * An AudioContext stand-in that counts the one-channel buffers made (the plucked strings), the nodes made of each kind and the resumes,
  * keeps the context's state as suspend and resume set it, records every source started and the oscillator types
  * set, and can hold its resumes until told to finish them.
  */
 function fakeAudio(options: { resumeWaits?: boolean } = {}) {
   const counts = { strings: 0, contexts: 0, reverbs: 0, resumes: 0 };
+  const made = { filters: 0, gains: 0, oscillators: 0, bufferSources: 0 };
   const oscillatorTypes: string[] = [];
   const contexts: FakeContext[] = [];
   const pendingResumes: (() => void)[] = [];
@@ -18,6 +20,7 @@ function fakeAudio(options: { resumeWaits?: boolean } = {}) {
     linearRampToValueAtTime() {},
     setTargetAtTime() {},
     cancelAndHoldAtTime() {},
+    cancelScheduledValues() {},
   });
   const node = () => ({
     connect: (next: unknown) => next,
@@ -63,6 +66,7 @@ function fakeAudio(options: { resumeWaits?: boolean } = {}) {
       return new Promise<void>((resolve) => pendingResumes.push(() => (run(), resolve())));
     }
     createOscillator() {
+      made.oscillators += 1;
       const oscillator = node();
       return Object.defineProperty(oscillator, 'type', {
         set: (type: string) => oscillatorTypes.push(type),
@@ -70,10 +74,10 @@ function fakeAudio(options: { resumeWaits?: boolean } = {}) {
     }
     readonly destination = node();
     createDynamicsCompressor = node;
-    createGain = node;
+    createGain = () => (made.gains++, node());
     createConvolver = node;
-    createBiquadFilter = node;
-    createBufferSource = node;
+    createBiquadFilter = () => (made.filters++, node());
+    createBufferSource = () => (made.bufferSources++, node());
     createWaveShaper = node;
     createPeriodicWave() {
       return {};
@@ -91,6 +95,7 @@ function fakeAudio(options: { resumeWaits?: boolean } = {}) {
   return {
     AudioContextClass: FakeContext as unknown as typeof AudioContext,
     counts,
+    made,
     started,
     oscillatorTypes,
     contextState,
@@ -192,4 +197,38 @@ describe('synth', () => {
     expect(contextState()).toBe('running');
     expect(started.length).toBeGreaterThan(0);
   });
+
+  it.each(VOICES.map((timbre) => ({ id: timbre.id, timbre })))(
+    '$id: notes after the first play on the same voice slots, each with fresh sources and no other new node',
+    ({ id, timbre }) => {
+      vi.useFakeTimers();
+      const { AudioContextClass, made, started } = fakeAudio();
+      const synth = createSynth(AudioContextClass);
+      synth.setKeyNotes([60, 64, 67]);
+      synth.setVoice(id);
+      synth.prepare();
+      const endAll = () => {
+        for (const source of started.splice(0)) source.onended?.();
+      };
+      const chord = (notes: number[]) => {
+        for (const midi of notes) synth.noteOn(midi);
+        for (const midi of notes) synth.noteOff(midi);
+        endAll();
+        vi.advanceTimersByTime(50);
+      };
+      chord([60, 64, 67]);
+      const before = { ...made };
+      const notes = 10;
+      for (let i = 0; i < notes; i++) chord(i % 2 === 0 ? [60, 64, 67] : [64]);
+      const played = 5 * 3 + 5;
+      const sources = timbre.kind === 'oscillators' ? timbre.partials.length : 1;
+      expect({ filters: made.filters, gains: made.gains }).toEqual({
+        filters: before.filters,
+        gains: before.gains,
+      });
+      expect(made.oscillators + made.bufferSources - before.oscillators - before.bufferSources).toBe(
+        played * sources,
+      );
+    },
+  );
 });

@@ -2,10 +2,13 @@ import type { VoiceGraph } from './voiceGraph';
 import type { Voice } from './voices';
 
 export interface ReadyVoices {
-  /** Keeps voices of `timbre` on `ctx` ready; voices of another timbre or context are dropped. */
+  /** Keeps slots of `timbre` on `ctx` waiting; slots of another timbre or context are dropped. */
   keep(ctx: BaseAudioContext, timbre: Voice): void;
-  /** A ready voice of `timbre` on `ctx`, or one made now; the pool is refilled later. */
+  /** A waiting slot of `timbre` on `ctx`, or one made now; the waiting ones are made up later. */
   take(ctx: BaseAudioContext, timbre: Voice): VoiceGraph;
+  /** A slot whose note has ended (and was parted from its bus) waits again, if its timbre is kept. */
+  give(voice: VoiceGraph): void;
+  /** Slots waiting. */
   readonly size: number;
 }
 

@@ -5,7 +5,7 @@ import { headroomCurve, INPUT_RANGE } from './headroom.js';
 import { frequency } from './notes.js';
 import { createReadyVoices } from './readyVoices.js';
 import { voicesToGiveWay } from './voiceBudget.js';
-import { startVoiceGraph } from './voiceGraph.js';
+import { endVoiceGraph, fadeOutVoiceGraph, releaseVoiceGraph, startVoiceGraph } from './voiceGraph.js';
 import { findVoice, VOICES } from './voices.js';
 
 /** Voices sounding at once, releasing ones included. */
@@ -25,20 +25,6 @@ const OSCILLATOR_TYPES = [
     VOICES.flatMap((voice) => (voice.kind === 'oscillators' ? voice.partials.map((p) => p.type) : [])),
   ),
 ].filter((type) => type !== 'sine');
-
-/**
- * Freezes a parameter at its current value from `time` on, so a release starts where the envelope is.
- * @param {AudioParam} param
- * @param {number} time
- */
-function holdAt(param, time) {
-  if (typeof param.cancelAndHoldAtTime === 'function') {
-    param.cancelAndHoldAtTime(time);
-  } else {
-    param.cancelScheduledValues(time);
-    param.setValueAtTime(param.value, time);
-  }
-}
 
 /** Output gain for a volume of 0..100; the headroom stage after it keeps any chord below full scale. */
 function volumeGain(volume) {
@@ -63,15 +49,7 @@ export function createSynth(AudioContextClass) {
   let voice = findVoice('piano');
   let volume = 80;
   let sustain = false;
-  /**
-   * @typedef {{
-   *   midi: number,
-   *   releasing: boolean,
-   *   givingWay: boolean,
-   *   release: (time: number, seconds?: number) => void,
-   *   giveWay: (time: number) => void,
-   * }} LiveVoice
-   */
+  /** @typedef {import('./voiceGraph').VoiceGraph} LiveVoice */
   /** @type {Map<number, LiveVoice>} The voice each held (or sustained) note plays. */
   const sounding = new Map();
   /** @type {LiveVoice[]} Voices whose sources have not ended yet, oldest first. */
@@ -211,54 +189,57 @@ export function createSynth(AudioContextClass) {
   }
 
   /**
-   * Starts one note on a voice made ahead (or now); answers how to release it.
+   * Starts one note on a waiting voice slot (or one made now), and answers that slot.
    * @param {AudioContext} ctx
    * @param {{ dry: AudioNode, reverb: ConvolverNode }} bus
    * @param {number} midi
    */
   function playNote(ctx, bus, midi) {
     const made = ready.take(ctx, voice);
-    const { envelope } = voice;
     startVoiceGraph(made, bus, midi, voice.kind === 'string' ? stringFor(ctx, midi) : null);
-    const { amp, send, sources } = made;
-
-    /** @type {LiveVoice} */
-    const note = {
-      midi,
-      releasing: false,
-      givingWay: false,
-      // Six time constants within the release: the level is below -50 dB when the sources stop.
-      release(time, seconds = envelope.release) {
-        if (note.releasing || note.givingWay) return;
-        note.releasing = true;
-        holdAt(amp.gain, time);
-        amp.gain.setTargetAtTime(0, time, seconds / 6);
-        for (const source of sources) source.stop(time + seconds);
-      },
-      // A straight fade to silence, short and without a step.
-      giveWay(time) {
-        if (note.givingWay) return;
-        note.givingWay = true;
-        holdAt(amp.gain, time);
-        amp.gain.linearRampToValueAtTime(0, time + STEAL_SECONDS);
-        for (const source of sources) source.stop(time + STEAL_SECONDS);
-      },
-    };
-    const first = sources[0];
+    const first = made.sources[0];
     if (first) {
-      live.push(note);
-      first.onended = () => {
-        live.splice(live.indexOf(note), 1);
-        restSoon();
-        amp.disconnect();
-        send.disconnect();
-        if (sounding.get(midi) === note) {
-          sounding.delete(midi);
-          sustained.delete(midi);
-        }
-      };
+      live.push(made);
+      made.ended ??= () => voiceEnded(made);
+      first.onended = made.ended;
     }
-    return note;
+    return made;
+  }
+
+  /**
+   * A voice's sources have ended: it leaves the bus and waits for another note.
+   * @param {LiveVoice} note
+   */
+  function voiceEnded(note) {
+    live.splice(live.indexOf(note), 1);
+    restSoon();
+    endVoiceGraph(note);
+    if (sounding.get(note.midi) === note) {
+      sounding.delete(note.midi);
+      sustained.delete(note.midi);
+    }
+    ready.give(note);
+  }
+
+  /**
+   * @param {LiveVoice} note
+   * @param {number} time
+   * @param {number} seconds
+   */
+  function release(note, time, seconds) {
+    if (note.releasing || note.givingWay) return;
+    note.releasing = true;
+    releaseVoiceGraph(note, time, seconds);
+  }
+
+  /**
+   * @param {LiveVoice} note
+   * @param {number} time
+   */
+  function giveWay(note, time) {
+    if (note.givingWay) return;
+    note.givingWay = true;
+    fadeOutVoiceGraph(note, time, STEAL_SECONDS);
   }
 
   /**
@@ -266,11 +247,11 @@ export function createSynth(AudioContextClass) {
    * @param {number} time
    */
   function makeRoom(time) {
-    for (const voice of voicesToGiveWay(live, MAX_VOICES)) {
-      voice.giveWay(time);
-      if (sounding.get(voice.midi) === voice) {
-        sounding.delete(voice.midi);
-        sustained.delete(voice.midi);
+    for (const gone of voicesToGiveWay(live, MAX_VOICES)) {
+      giveWay(gone, time);
+      if (sounding.get(gone.midi) === gone) {
+        sounding.delete(gone.midi);
+        sustained.delete(gone.midi);
       }
     }
   }
@@ -281,7 +262,7 @@ export function createSynth(AudioContextClass) {
     if (!note || !context) return;
     sounding.delete(midi);
     sustained.delete(midi);
-    note.release(context.currentTime, seconds);
+    release(note, context.currentTime, seconds ?? note.timbre.envelope.release);
   }
 
   return {
