@@ -24,13 +24,32 @@ const storage = openStorage();
 const bridge = createBridge(window);
 const synth = createSynth(window.AudioContext);
 const nowPlaying = /** @type {HTMLElement} */ (document.getElementById('now-playing'));
+/** @type {Map<number, string>} The now-playing text of each note played, made once. */
+const nowPlayingTexts = new Map();
+
+/**
+ * Shows the note in the now-playing line by changing its one text node, so no node is made or added.
+ * @param {number} midi
+ */
+function showNowPlaying(midi) {
+  let text = nowPlayingTexts.get(midi);
+  if (text === undefined) {
+    text = `${noteName(midi)} · ${frequency(midi).toFixed(1)} Hz`;
+    nowPlayingTexts.set(midi, text);
+  }
+  const shown = nowPlaying.firstChild;
+  if (shown instanceof Text && shown.nextSibling === null) {
+    if (shown.data !== text) shown.data = text;
+  } else {
+    nowPlaying.textContent = text;
+  }
+}
 let settings = readSettings(storage);
 
 const keyboard = createKeyboard(/** @type {HTMLElement} */ (document.getElementById('keyboard')), {
   onNoteOn(midi) {
     synth.noteOn(midi);
-    const text = `${noteName(midi)} · ${frequency(midi).toFixed(1)} Hz`;
-    if (nowPlaying.textContent !== text) nowPlaying.textContent = text;
+    showNowPlaying(midi);
   },
   onNoteOff(midi) {
     synth.noteOff(midi);

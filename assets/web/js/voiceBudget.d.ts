@@ -1,4 +1,4 @@
 export function voicesToGiveWay<V extends { releasing: boolean; givingWay: boolean }>(
   voices: readonly V[],
   budget: number,
-): V[];
+): readonly V[];

@@ -4,17 +4,22 @@
  * oldest held one. Voices already giving way no longer count; they fade out within a few milliseconds.
  */
 
+/** What a voice within the budget lets go: nothing, and no new array per press. */
+const NONE = Object.freeze([]);
+
 /**
  * @template {{ releasing: boolean, givingWay: boolean }} V
  * @param {readonly V[]} voices the live voices, oldest first
  * @param {number} budget voices allowed at once
- * @returns {V[]} the voices to let go so that one more fits
+ * @returns {readonly V[]} the voices to let go so that one more fits
  */
 export function voicesToGiveWay(voices, budget) {
-  const counted = voices.filter((voice) => !voice.givingWay);
-  const over = counted.length - budget + 1;
-  if (over <= 0) return [];
-  const releasing = counted.filter((voice) => voice.releasing);
-  const held = counted.filter((voice) => !voice.releasing);
+  let counted = 0;
+  for (const voice of voices) if (!voice.givingWay) counted += 1;
+  const over = counted - budget + 1;
+  if (over <= 0) return NONE;
+  const live = voices.filter((voice) => !voice.givingWay);
+  const releasing = live.filter((voice) => voice.releasing);
+  const held = live.filter((voice) => !voice.releasing);
   return [...releasing, ...held].slice(0, over);
 }
