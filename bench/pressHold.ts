@@ -7,6 +7,11 @@ import type { Point } from './keyPoints';
 import { percentile } from './stats';
 
 const PRESSES = 120;
+/**
+ * Presses before the measured ones, untraced: the first press after the load resumes the audio and meets
+ * the page's own late loading (its icon), which is not what a press costs while playing.
+ */
+const WARM_UP_PRESSES = 3;
 const HOLD_KEY_MS = 60;
 /** Long enough for the light's changes after the pointerup to be over. */
 const SETTLE_MS = 200;
@@ -50,12 +55,24 @@ function holdsPerPress(events: readonly TraceEvent[]): number[] {
   });
 }
 
-/** Presses the keys at `points` in turn, each held briefly, and answers each press's longest hold. */
+async function pressKey(page: Page, point: Point): Promise<void> {
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.down();
+  await delay(HOLD_KEY_MS);
+  await page.mouse.up();
+  await delay(SETTLE_MS);
+}
+
+/**
+ * Presses the keys at `points` in turn, each held briefly, and answers each press's longest hold; a few
+ * presses first are not measured.
+ */
 export async function measurePressHolds(
   page: Page,
   frame: Frame,
   points: readonly Point[],
 ): Promise<number[]> {
+  for (let i = 0; i < WARM_UP_PRESSES; i++) await pressKey(page, points[i % points.length]!);
   await frame.evaluate(PROBE);
   const session = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
@@ -66,14 +83,7 @@ export async function measurePressHolds(
     transferMode: 'ReportEvents',
   });
   try {
-    for (let i = 0; i < PRESSES; i++) {
-      const point = points[(i * 7) % points.length]!;
-      await page.mouse.move(point.x, point.y);
-      await page.mouse.down();
-      await delay(HOLD_KEY_MS);
-      await page.mouse.up();
-      await delay(SETTLE_MS);
-    }
+    for (let i = 0; i < PRESSES; i++) await pressKey(page, points[(i * 7) % points.length]!);
   } finally {
     await session.send('Tracing.end');
     await complete;
