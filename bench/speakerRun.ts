@@ -30,7 +30,7 @@ const HOLD_MS = 80;
 const GAP_MS = 320;
 /** Quiet longer than the instrument's rest (5 s), so the next note finds its context suspended. */
 const REST_MS = 6500;
-const REST_TRIALS = 3;
+const REST_TRIALS = 5;
 const CHORD_MS = 6000;
 /** A dropout: this long a run of silence inside a held chord. */
 const DROPOUT_SAMPLES = SAMPLE_RATE / 1000;
