@@ -29,6 +29,21 @@ export interface ScreenOptions {
  */
 export const AUDIO_BUFFER_FRAMES = 192;
 
+/**
+ * How far ahead of the speaker the browser's PulseAudio stream is filled, in ms (libpulse reads
+ * `PULSE_LATENCY_MSEC`; PipeWire's PulseAudio service too). Its own choice is two output buffers.
+ * A user's own setting is kept.
+ */
+export const PULSE_LATENCY_MS = 4;
+
+/** The browser's environment: the device's own, with the sound stream's latency. */
+export function screenEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const own = Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  return { ...own, PULSE_LATENCY_MSEC: own.PULSE_LATENCY_MSEC ?? String(PULSE_LATENCY_MS) };
+}
+
 export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>): string[] {
   const args = [
     '--disable-background-networking',
@@ -66,6 +81,7 @@ export function screenLaunch(options: ScreenOptions) {
     isMobile: true,
     hasTouch: true,
     args: chromiumArgs(options),
+    env: screenEnv(process.env),
     // A headless launch mutes the audio unless told otherwise.
     ignoreDefaultArgs: options.headless && options.sound === true ? ['--mute-audio'] : false,
     // The device shuts the browser down itself, after flushing what the services hold.
