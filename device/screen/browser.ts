@@ -32,10 +32,11 @@ export const AUDIO_BUFFER_FRAMES = 192;
 /**
  * How far ahead of the speaker the browser's PulseAudio stream is filled, in ms (libpulse reads
  * `PULSE_LATENCY_MSEC`; PipeWire's PulseAudio service too). Chromium's own choice is two output
- * buffers (8 ms); 3 answers a tap about 8 ms sooner with no dropout in a 16-voice chord, 4 about 5 ms.
+ * buffers (8 ms); 4 answers a tap about 5 ms sooner, with no dropout in a 16-voice chord; 3 about
+ * 8 ms sooner, but that chord then drops out now and then.
  * A user's own setting is kept.
  */
-export const PULSE_LATENCY_MS = 3;
+export const PULSE_LATENCY_MS = 4;
 
 /** The browser's environment: the device's own, with the sound stream's latency. */
 export function screenEnv(env: NodeJS.ProcessEnv): Record<string, string> {
