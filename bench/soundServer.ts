@@ -63,9 +63,13 @@ export async function startSoundRig(dir: string): Promise<SoundRig> {
       '',
     ].join('\n'),
   );
+  // The server's default rate is the one a browser opens its output at; a sink at another rate would
+  // put a resampler in the server, which a sound card opened at the default rate does not have.
+  const config = path.join(dir, 'daemon.conf');
+  writeFileSync(config, `default-sample-rate = ${RATE}\n`);
   const home = { HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_RUNTIME_PATH: dir };
   const server = spawn('pulseaudio', ['-n', '-F', script, '--daemonize=no', '--exit-idle-time=-1'], {
-    env: { ...process.env, ...home },
+    env: { ...process.env, ...home, PULSE_CONFIG: config },
     stdio: 'ignore',
   });
   const children: ChildProcess[] = [server];

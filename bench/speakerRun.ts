@@ -30,7 +30,7 @@ const HOLD_MS = 80;
 const GAP_MS = 320;
 /** Quiet longer than the instrument's rest (5 s), so the next note finds its context suspended. */
 const REST_MS = 6500;
-const REST_TRIALS = 3;
+const REST_TRIALS = 5;
 const CHORD_MS = 6000;
 /** A dropout: this long a run of silence inside a held chord. */
 const DROPOUT_SAMPLES = SAMPLE_RATE / 1000;
@@ -40,6 +40,9 @@ const ONSET_FLOOR = 0.003;
 const ONSET_RISE = 4;
 const LOOK_BEFORE_MS = 20;
 const LOOK_AFTER_MS = 500;
+const WARM_UP_TAPS = 20;
+/** A warm-up note heard this soon after its touch: the output runs. */
+const WARM_HEARD_MS = 100;
 
 const PLAIN_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <body style="margin:0"><div data-midi="60" style="position:fixed;inset:0"></div><script>
@@ -84,6 +87,21 @@ async function touch(session: CDPSession, points: readonly Point[]): Promise<num
 
 const lift = (session: CDPSession) =>
   session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+/**
+ * Taps until a note is heard soon after its touch: a browser starts its audio output a while after its
+ * launch, and a tap meanwhile waits for that start, not for a running context. Same for every page.
+ */
+async function warmUp(session: CDPSession, recording: Recording, point: Point): Promise<void> {
+  for (let i = 0; i < WARM_UP_TAPS; i++) {
+    const at = await touch(session, [point]);
+    await delay(HOLD_MS);
+    await lift(session);
+    await delay(LOOK_AFTER_MS);
+    if (onsetAfter(recording, at) < WARM_HEARD_MS) return;
+  }
+  throw new Error(`no note heard within ${WARM_HEARD_MS} ms of its touch in ${WARM_UP_TAPS} warm-up taps`);
+}
 
 /** Taps the points in turn, each held briefly: ms from each touch to its note at the speaker. */
 async function tapsAtSpeaker(
@@ -164,9 +182,7 @@ async function onDevice(
     const { page, frame } = home;
     const points = await keyPoints(frame);
     const session = await page.context().newCDPSession(page);
-    await touch(session, [points[0]!]);
-    await lift(session);
-    await delay(500);
+    await warmUp(session, recording, points[0]!);
     const taps = await tapsAtSpeaker(session, recording, points);
     const afterRest: number[] = [];
     for (let i = 0; i < REST_TRIALS; i++) {
@@ -196,7 +212,7 @@ async function inBarePage(
     await floor.openWebApp();
     const session = await floor.page.context().newCDPSession(floor.page);
     const points = await keyPoints(floor.page.mainFrame());
-    await delay(500);
+    await warmUp(session, recording, points[0]!);
     return await tapsAtSpeaker(session, recording, points);
   } finally {
     await floor.close();
@@ -223,7 +239,7 @@ async function inPlainPage(
     const page = await context.newPage();
     await page.setContent(PLAIN_PAGE);
     const session = await context.newCDPSession(page);
-    await delay(500);
+    await warmUp(session, recording, points[0]!);
     return await tapsAtSpeaker(session, recording, points);
   } finally {
     await browser.close();

@@ -49,7 +49,7 @@ export async function launchFloorBrowser(
     });
     const context = await chromium.launchPersistentContext(userDataDir, {
       ...launchOptions,
-      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+      ...(options.env ? { env: { ...launchOptions.env, ...options.env } } : {}),
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const { port } = server.address() as AddressInfo;

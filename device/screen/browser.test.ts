@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUDIO_BUFFER_FRAMES, screenLaunch } from './browser';
+import { AUDIO_BUFFER_FRAMES, PULSE_LATENCY_MS, screenEnv, screenLaunch } from './browser';
 
 const base = { executablePath: '/usr/bin/chromium', dataDir: '/data', remoteDebuggingPort: null };
 
@@ -15,5 +15,19 @@ describe('screenLaunch', () => {
     const mutingKept = launchOptions.ignoreDefaultArgs === false;
     expect(headless && mutingKept).toBe(muted);
     expect(launchOptions.args).toContain(`--audio-buffer-size=${AUDIO_BUFFER_FRAMES}`);
+  });
+});
+
+describe('screenEnv', () => {
+  it.each([
+    { label: 'no setting of its own', env: { HOME: '/home/u' }, latency: String(PULSE_LATENCY_MS) },
+    { label: "the user's own setting", env: { HOME: '/home/u', PULSE_LATENCY_MSEC: '30' }, latency: '30' },
+  ])('$label: the sound stream latency is $latency ms', ({ env, latency }) => {
+    expect(screenEnv(env)).toEqual({ ...env, PULSE_LATENCY_MSEC: latency });
+  });
+
+  it('is the environment the screen launches with', () => {
+    const { launchOptions } = screenLaunch({ ...base, headless: false });
+    expect(launchOptions.env).toEqual(screenEnv(process.env));
   });
 });

@@ -24,10 +24,27 @@ export interface ScreenOptions {
 
 /**
  * The audio output's buffer, in frames. Chromium's default on Linux is several times larger; this is
- * what a tap waits for at the speaker (see the speaker bench). 128 answers a few ms sooner, but a
- * 16-voice chord then drops out now and then, and the first note after the rest lags further behind.
+ * what a tap waits for at the speaker (see the speaker bench). 128 answers about 5 ms sooner at a 48 kHz
+ * sink, but a 16-voice chord then drops out now and then.
  */
 export const AUDIO_BUFFER_FRAMES = 192;
+
+/**
+ * How far ahead of the speaker the browser's PulseAudio stream is filled, in ms (libpulse reads
+ * `PULSE_LATENCY_MSEC`; PipeWire's PulseAudio service too). Chromium's own choice is two output
+ * buffers (8 ms); 4 answers a tap about 5 ms sooner, with no dropout in a 16-voice chord; 3 about
+ * 8 ms sooner, but that chord then drops out now and then.
+ * A user's own setting is kept.
+ */
+export const PULSE_LATENCY_MS = 4;
+
+/** The browser's environment: the device's own, with the sound stream's latency. */
+export function screenEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const own = Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  return { ...own, PULSE_LATENCY_MSEC: own.PULSE_LATENCY_MSEC ?? String(PULSE_LATENCY_MS) };
+}
 
 export function chromiumArgs(options: Pick<ScreenOptions, 'remoteDebuggingPort'>): string[] {
   const args = [
@@ -66,6 +83,7 @@ export function screenLaunch(options: ScreenOptions) {
     isMobile: true,
     hasTouch: true,
     args: chromiumArgs(options),
+    env: screenEnv(process.env),
     // A headless launch mutes the audio unless told otherwise.
     ignoreDefaultArgs: options.headless && options.sound === true ? ['--mute-audio'] : false,
     // The device shuts the browser down itself, after flushing what the services hold.
