@@ -10,6 +10,7 @@ import type {
 } from '../../shared/channel/channel';
 import type { DeviceFlags } from '../start/flags';
 import type { SystemUi } from '../screen/systemUi';
+import type { WebAppEdits } from '../dev/webAppEdits';
 
 export interface ServiceContext {
   browserContext: BrowserContext;
@@ -32,6 +33,8 @@ export interface ServiceContext {
   requestShutdown(reason: string): void;
   /** Settles once the embedded stand-in listens, or has failed to (at once with --service-url). */
   serviceReady: Promise<void>;
+  /** Saved edits of the web app's files, when the device runs from its sources (`npm run dev`). */
+  webAppEdits?: WebAppEdits;
 }
 
 export type ChannelHandler<M extends ChannelMethod> = (

@@ -9,7 +9,10 @@ function consoleLine(line: string): void {
   appLog('console', '', line);
 }
 
-export type StaticFileServerContext = Pick<ServiceContext, 'projectRoot' | 'log' | 'onShutdown'> & {
+export type StaticFileServerContext = Pick<
+  ServiceContext,
+  'projectRoot' | 'log' | 'onShutdown' | 'webAppEdits'
+> & {
   /** Receives the servers' console lines; the app's console by default. */
   console?: (line: string) => void;
 };
@@ -22,6 +25,9 @@ export function createStaticFileServers(ctx: StaticFileServerContext): DeviceSer
     const open = [...servers.values()];
     servers.clear();
     for (const server of open) await server.close();
+  });
+  ctx.webAppEdits?.onEdit(() => {
+    for (const server of servers.values()) server.forgetAnswers();
   });
 
   return {
