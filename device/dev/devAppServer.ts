@@ -124,6 +124,8 @@ export async function startDevAppServer(options: DevAppServerOptions): Promise<A
       server: {
         middlewareMode: true,
         cors: false,
+        // The Host check above has let through only this server's own names.
+        allowedHosts: true,
         watch: { ignored: notAppSource(projectRoot) },
         ws: { server: hmrGate, clientPort: port },
         fs: { strict: true, allow: SERVED_FOLDERS.map((folder) => path.join(projectRoot, folder)) },
