@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { createServer, type HotPayload, type ViteDevServer } from 'vite';
+import { createServer, type HotPayload, type Plugin, type ViteDevServer } from 'vite';
 import { settingsEnv } from '../../shared/buildSettings';
 import { errorText } from '../../shared/errorText';
 import type { AppServer } from '../appServer/appServer';
@@ -42,6 +42,25 @@ export interface DevAppServerOptions {
   /** The environment the bundle would be built with (APP_* settings, --service-url applied). */
   buildEnv: NodeJS.ProcessEnv;
   log: (line: string) => void;
+}
+
+/**
+ * The platform layer holds the app's one channel to the device and what hangs on it: a second copy
+ * of a module of it next to the first would split that state, so an edit there reloads the page.
+ */
+function reloadForPlatformEdits(projectRoot: string): Plugin {
+  const platform = `${path.join(projectRoot, 'src', 'platform')}${path.sep}`;
+  return {
+    name: 'reload-for-platform-edits',
+    apply: 'serve',
+    hotUpdate({ file, modules }) {
+      if (this.environment.name !== 'client' || !path.resolve(file).startsWith(platform)) return;
+      if (modules.length === 0) return;
+      for (const module of modules) this.environment.moduleGraph.invalidateModule(module);
+      this.environment.hot.send({ type: 'full-reload', path: '*', triggeredBy: file });
+      return [];
+    },
+  };
 }
 
 function refuseUpgrade(socket: Duplex, status: number): void {
@@ -118,6 +137,7 @@ export async function startDevAppServer(options: DevAppServerOptions): Promise<A
       configFile: path.join(projectRoot, 'vite.config.ts'),
       cacheDir: cacheDirOf(projectRoot),
       define: { __BUILD_ENV__: JSON.stringify(settingsEnv(buildEnv)) },
+      plugins: [reloadForPlatformEdits(projectRoot)],
       clearScreen: false,
       logLevel: 'warn',
       appType: 'spa',

@@ -95,24 +95,26 @@ describe('npm run dev', () => {
     await expectStillLoggedIn(device, page, dataDir, stack);
   });
 
-  it('an entry point edit reloads the app page in one line, and the stored login comes back', async () => {
-    const { device, page, copy, dataDir } = await loggedInDevDevice();
-    const from = device.lines.length;
-    copy.edit(
-      'src/app/main.tsx',
-      'import { launchScreenPresented }',
-      '// Edited.\nimport { launchScreenPresented }',
-    );
-    await device.waitForLine('[device] src/app/main.tsx cannot be swapped in place: reloading the app page', {
-      from,
-      timeoutMs: EDIT_SHOWN_MS,
-    });
-    await onlyHomePage(page);
-    expect(
-      device.lines.slice(from).filter((line) => line.includes('cannot be swapped in place')),
-    ).toHaveLength(1);
-    await expectStillLoggedIn(device, page, dataDir, ['/WebHostPage']);
-  });
+  it.each([
+    ['the entry point', 'src/app/main.tsx'],
+    ['the platform layer', 'src/platform/InAppWebView.tsx'],
+  ])(
+    'an edit of %s reloads the app page in one line, and the stored login comes back',
+    async (_kind, file) => {
+      const { device, page, copy, dataDir } = await loggedInDevDevice();
+      const from = device.lines.length;
+      copy.prepend(file, '// Edited while running.');
+      await device.waitForLine(`[device] ${file} cannot be swapped in place: reloading the app page`, {
+        from,
+        timeoutMs: EDIT_SHOWN_MS,
+      });
+      await onlyHomePage(page);
+      expect(
+        device.lines.slice(from).filter((line) => line.includes('cannot be swapped in place')),
+      ).toHaveLength(1);
+      await expectStillLoggedIn(device, page, dataDir, ['/WebHostPage']);
+    },
+  );
 
   it('a web app edit reloads its web view, its localStorage kept and stored', async () => {
     const { device, page, copy, dataDir } = await loggedInDevDevice();

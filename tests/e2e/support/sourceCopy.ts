@@ -23,6 +23,8 @@ export interface SourceCopy {
   root: string;
   /** Replaces `from` by `to` in a file of the copy (exactly once), as an editor's save would. */
   edit(file: string, from: string, to: string): void;
+  /** Puts a line before the first line of a file of the copy. */
+  prepend(file: string, line: string): void;
   remove(): void;
 }
 
@@ -46,6 +48,10 @@ export function copySources(): SourceCopy {
       // A save within the same tick of the clock still reads as a change.
       const now = new Date();
       utimesSync(full, now, now);
+    },
+    prepend(file, line) {
+      const first = readFileSync(path.join(root, file), 'utf8').split('\n', 1)[0] ?? '';
+      this.edit(file, first, `${line}\n${first}`);
     },
     remove() {
       rmSync(root, { recursive: true, force: true });
