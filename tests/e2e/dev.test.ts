@@ -145,4 +145,23 @@ describe('npm run dev', () => {
     await onlyHomePage(page);
     await expectStillLoggedIn(device, page, dataDir, ['/WebHostPage']);
   });
+
+  it('a device edit that breaks the device waits for the next save, which brings the user back logged in', async () => {
+    const { device, copy, dataDir } = await loggedInDevDevice();
+    const from = device.lines.length;
+    copy.edit('device/device.ts', 'const SHUTDOWN_LIMIT_MS = 20_000;', 'const SHUTDOWN_LIMIT_MS = ;');
+    await device.waitForLine(
+      /^\[device\] the device stopped \(exit code \d+\): it starts again at the next save of its code$/,
+      {
+        from,
+        timeoutMs: 60_000,
+      },
+    );
+    copy.edit('device/device.ts', 'const SHUTDOWN_LIMIT_MS = ;', 'const SHUTDOWN_LIMIT_MS = 20_000;');
+    await device.waitForLine(/^\[device\] ready/, { from, timeoutMs: 60_000 });
+    await device.disconnect();
+    const page = await device.appPage();
+    await onlyHomePage(page);
+    await expectStillLoggedIn(device, page, dataDir, ['/WebHostPage']);
+  });
 });
