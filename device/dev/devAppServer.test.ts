@@ -13,7 +13,7 @@ const lines: string[] = [];
 beforeAll(async () => {
   server = await startDevAppServer({
     projectRoot: PROJECT_ROOT,
-    buildEnv: {},
+    buildEnv: { APP_SERVICE_BASE_URL: 'http://127.0.0.1:9/', HOME: '/home/secret-place' },
     log: (line) => lines.push(line),
   });
   port = Number(new URL(server.origin).port);
@@ -91,6 +91,14 @@ describe('startDevAppServer', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('/@vite/client');
     expect(page.body).toContain('/src/app/main.tsx');
+  });
+
+  it('bakes in the APP_* settings the bundle would be built with, and nothing else of the environment', async () => {
+    // Vite's dev client sets the bundle's defines as globals before the app's first module runs.
+    const module = await request('GET', '/@vite/env');
+    expect(module.status).toBe(200);
+    expect(module.body).toContain('http://127.0.0.1:9/');
+    expect(module.body).not.toContain('secret-place');
   });
 
   it.each(hostCases(0).map((c) => c.label))('checks the Host: %s', async (label) => {
