@@ -1,10 +1,12 @@
 // `npm run dev [-- flags]`: runs the device with the app served from its sources by Vite (edits of
 // src/ swap in place, edits of the web app reload its web view), and restarts the device, with the
 // same flags and data dir, whenever its own code is saved. Plain JavaScript: it runs before the
-// device is compiled, and compiles nothing itself (the launcher compiles what changed).
+// device is compiled. It compiles the device itself, between two runs, so that a restart never
+// stops the launcher halfway through a compile.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compileDevice, staleReason } from '../start/compile.mjs';
 import { DEV_ENV } from './devMode.mjs';
 import { watchTree } from './watchTree.mjs';
 
@@ -32,7 +34,42 @@ let starts = 0;
 let restartPending = false;
 let stopping = false;
 
+/** Compiles the device when its sources changed; false (said) when they do not compile. */
+async function compiled() {
+  const stale = staleReason();
+  if (stale === null) return true;
+  say(`compiling the device (${stale})`);
+  try {
+    await compileDevice();
+    return true;
+  } catch (error) {
+    process.stderr.write(
+      `[device] error: the device does not compile: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return false;
+  }
+}
+
+/** Compiles, then runs the device; one start at a time, an edit saved meanwhile compiled after it. */
+let starting = null;
 function startDevice() {
+  if (starting !== null) {
+    restartPending = true;
+    return;
+  }
+  starting = compiled().then((ok) => {
+    starting = null;
+    if (stopping) return;
+    if (restartPending) {
+      restartPending = false;
+      startDevice();
+    } else if (ok) run();
+    else if (starts === 0) process.exit(1);
+    else say('the device does not compile: it starts again at the next save of its code');
+  });
+}
+
+function run() {
   const args = starts === 0 ? firstArgs : laterArgs;
   starts += 1;
   const started = spawn(process.execPath, [LAUNCHER, ...args], {
@@ -83,7 +120,7 @@ for (const signal of SIGNALS) {
   process.on(signal, () => {
     stopping = true;
     watch.close();
-    if (child === null) process.exit(0);
+    if (child === null) process.exit(starting === null ? 0 : 130);
     // The device ignores a repeat (from the terminal's own signal to the whole group).
     child.kill(signal);
   });

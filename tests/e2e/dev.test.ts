@@ -151,7 +151,7 @@ describe('npm run dev', () => {
     const from = device.lines.length;
     copy.edit('device/device.ts', 'const SHUTDOWN_LIMIT_MS = 20_000;', 'const SHUTDOWN_LIMIT_MS = ;');
     await device.waitForLine(
-      /^\[device\] the device stopped \(exit code \d+\): it starts again at the next save of its code$/,
+      /^\[device\] the device does not compile: it starts again at the next save of its code$/,
       {
         from,
         timeoutMs: 60_000,
