@@ -119,6 +119,9 @@ describe('startDevAppServer', () => {
     ['/operator/server.ts', 403],
     ['/package.json', 403],
     [`/@fs${PROJECT_ROOT}/device/device.ts`, 403],
+    // Vite would start an editor process for any page that asks, a foreign site's included.
+    ['/__open-in-editor?file=src/app/main.tsx', 404],
+    ['/__Open-In-Editor.x?file=src/app/main.tsx', 404],
   ])('%s: %i, with the own-origin headers and no grant to another origin', async (pathName, status) => {
     const answer = await request('GET', pathName, { origin: 'http://localhost:8080' });
     expect(answer.status).toBe(status);

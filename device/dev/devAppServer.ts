@@ -20,6 +20,8 @@ import { sourcePathOf } from './sourcePath';
 const SERVED_FOLDERS = ['src', 'shared', 'assets', 'node_modules'];
 /** What makes the app: an edit anywhere else (the web app, the device) is not the app's to swap. */
 const APP_SOURCES = ['src', 'shared', 'index.html'];
+/** Vite's tool that starts an editor process for whoever asks: the page never needs it. */
+const EDITOR_LAUNCH = '/__open-in-editor';
 
 /** Whether Vite leaves a path unwatched: anything of the project but the app's own sources. */
 function notAppSource(projectRoot: string): (file: string) => boolean {
@@ -99,6 +101,11 @@ export async function startDevAppServer(options: DevAppServerOptions): Promise<A
     }
     if (vite === null) {
       res.writeHead(503, OWN_ORIGIN_HEADERS).end();
+      return;
+    }
+    // Vite's router matches a route's start in any case.
+    if ((req.url ?? '/').toLowerCase().startsWith(EDITOR_LAUNCH)) {
+      res.writeHead(404, OWN_ORIGIN_HEADERS).end();
       return;
     }
     for (const [name, value] of Object.entries(OWN_ORIGIN_HEADERS)) res.setHeader(name, value);
