@@ -34,7 +34,7 @@ function notAppSource(projectRoot: string): (file: string) => boolean {
 }
 
 /** Vite's prepared packages, one folder per copy of the project (runs of two copies never share one). */
-function cacheDirOf(projectRoot: string): string {
+export function cacheDirOf(projectRoot: string): string {
   const key = createHash('sha256').update(path.resolve(projectRoot)).digest('hex').slice(0, 12);
   return path.join(projectRoot, 'node_modules', '.cache', 'velto-vite', key);
 }

@@ -3,6 +3,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { cacheDirOf } from '../../../device/dev/devAppServer';
 import { PROJECT_ROOT } from '../../../device/testing/device';
 
 const FOLDERS = ['src', 'assets', 'device', 'shared', 'operator'];
@@ -54,6 +55,8 @@ export function copySources(): SourceCopy {
       this.edit(file, first, `${line}\n${first}`);
     },
     remove() {
+      // Vite's prepared packages of this copy sit in the linked packages folder.
+      rmSync(cacheDirOf(root), { recursive: true, force: true });
       rmSync(root, { recursive: true, force: true });
     },
   };
