@@ -11,6 +11,7 @@ import type {
 import type { DeviceFlags } from '../start/flags';
 import type { SystemUi } from '../screen/systemUi';
 import type { WebAppEdits } from '../dev/webAppEdits';
+import type { DocumentRelease } from './appDocuments';
 
 export interface ServiceContext {
   browserContext: BrowserContext;
@@ -52,6 +53,8 @@ export type MethodChannelHandler = (
 export interface DeviceService {
   handlers?: ChannelHandlers;
   methodChannels?: Record<string, MethodChannelHandler>;
+  /** Lets go of what the app page's last document started, when a new document begins. */
+  releaseDocument?: DocumentRelease;
 }
 
 export type ServiceFactory = (context: ServiceContext) => Promise<DeviceService> | DeviceService;

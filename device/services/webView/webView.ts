@@ -20,8 +20,9 @@ import {
   userScript,
   WEB_VIEW_BINDINGS,
 } from './scripts';
-import type { ServiceContext, ServiceFactory } from '../../channel/serviceTypes';
+import type { DeviceService, ServiceContext, ServiceFactory } from '../../channel/serviceTypes';
 import { errorText } from '../../../shared/errorText';
+import { counted } from '../../channel/appDocuments';
 
 const LEVELS: readonly WebViewConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
 const FRAME_WAIT_MS = 5000;
@@ -239,8 +240,13 @@ export async function createWebViews(ctx: WebViewContext) {
     );
   });
 
+  const forgetAll = async (): Promise<number> => {
+    const known = [...views.values()];
+    for (const view of known) await forget(view);
+    return known.length;
+  };
   ctx.onShutdown(async () => {
-    for (const view of [...views.values()]) await forget(view);
+    await forgetAll();
   });
 
   /** Scripts run in a document's own world (the save tick's reads) that have not answered yet. */
@@ -271,6 +277,8 @@ export async function createWebViews(ctx: WebViewContext) {
   };
 
   return {
+    // The views' frames went with the document that made them; their scripts go too.
+    releaseDocument: async () => counted(await forgetAll(), 'web view', 'web views'),
     handlers: {
       'webView.create': async ({ viewId, settings }) => {
         const known = views.get(viewId);
@@ -331,7 +339,7 @@ export async function createWebViews(ctx: WebViewContext) {
         return null;
       },
     },
-  } satisfies { handlers: NonNullable<Awaited<ReturnType<ServiceFactory>>['handlers']> };
+  } satisfies DeviceService & { handlers: NonNullable<DeviceService['handlers']> };
 }
 
 export const webViewService: ServiceFactory = (ctx) => createWebViews(ctx);
