@@ -99,9 +99,10 @@ describe('npm run dev', () => {
     ['the entry point', 'src/app/main.tsx'],
     ['the platform layer', 'src/platform/InAppWebView.tsx'],
   ])(
-    'an edit of %s reloads the app page in one line, and the stored login comes back',
+    'an edit of %s reloads the app page in one line, the web app served where it was, and the stored login comes back',
     async (_kind, file) => {
       const { device, page, copy, dataDir } = await loggedInDevDevice();
+      await (await webAppFrame(page)).evaluate(() => localStorage.setItem('dev.kept', 'yes'));
       const from = device.lines.length;
       copy.prepend(file, '// Edited while running.');
       await device.waitForLine(`[device] ${file} cannot be swapped in place: reloading the app page`, {
@@ -112,6 +113,13 @@ describe('npm run dev', () => {
       expect(
         device.lines.slice(from).filter((line) => line.includes('cannot be swapped in place')),
       ).toHaveLength(1);
+      // The last page's server is closed, so the new one serves the web app on the same origin.
+      const served = await device.waitForLine(/^\[console\] ✅ 内置服务器启动成功：/, {
+        from,
+        timeoutMs: EDIT_SHOWN_MS,
+      });
+      expect(served).toBe(`[console] ✅ 内置服务器启动成功：${WEB_APP_PAGE.slice(0, -1)}`);
+      expect(await (await webAppFrame(page)).evaluate(() => localStorage.getItem('dev.kept'))).toBe('yes');
       await expectStillLoggedIn(device, page, dataDir, ['/WebHostPage']);
     },
   );
