@@ -96,6 +96,18 @@ export const GOALS = {
     'count',
     atMost(0),
   ),
+  componentEdit: defineGoal(
+    'edit.component',
+    'npm run dev: component edit saved → the new label on the screen',
+    'ms',
+    atMost(1000),
+  ),
+  webAppEdit: defineGoal(
+    'edit.webApp',
+    'npm run dev: web app edit saved → the new text in its web view',
+    'ms',
+    atMost(1000),
+  ),
 } as const;
 
 export function goalFigure(

@@ -30,6 +30,8 @@ import { reportFailure, StartError } from './start/startError';
 import { StartupClock } from './start/startupClock';
 import { SystemUi } from './screen/systemUi';
 import { DEVICE_GLOBALS, outsideDocumentScript } from './services/webView/scripts';
+import { isDevRun } from './dev/devMode.mjs';
+import { WebAppEdits } from './dev/webAppEdits';
 
 const SHUTDOWN_LIMIT_MS = 20_000;
 /** How long the stand-in waits for the app's first page before it starts anyway. */
@@ -56,6 +58,8 @@ interface Run {
   standInSettled: () => void;
   /** Set when the embedded stand-in stopped because its database went: the device then stops with code 2. */
   standInLost: boolean;
+  /** Run by `npm run dev`: the app from its sources through Vite, the web app's edits applied as saved. */
+  dev: boolean;
 }
 
 /** Runs the device until it is asked to stop; resolves with the exit code once everything is shut down. */
@@ -76,6 +80,7 @@ export async function runDevice(
     standIn: null,
     standInSettled: () => undefined,
     standInLost: false,
+    dev: isDevRun(env),
   };
   // A signal may come twice (from the terminal and relayed by a parent process): repeats are ignored.
   const onSignal = (signal: NodeJS.Signals) => run.stop.request(signal);
@@ -128,7 +133,12 @@ function checkBeforeStarting(run: Run) {
   };
   const settings = readBuildSettings(buildEnv);
   const executablePath = findChromium(flags.chromium, env);
-  if (!flags.build) {
+  if (run.dev && flags.build) {
+    throw new StartError(
+      '--build builds the bundle npm start serves; npm run dev serves the sources: leave it out',
+    );
+  }
+  if (!flags.build && !run.dev) {
     requireBundle(flags.appDir);
     const builtFor = bundleServiceUrl(flags.appDir);
     if (flags.serviceUrl !== null && builtFor !== null && builtFor !== flags.serviceUrl) {
@@ -228,6 +238,12 @@ async function launchBrowser(flags: DeviceFlags, executablePath: string): Promis
 
 async function serveApp(run: Run, buildEnv: NodeJS.ProcessEnv) {
   const { flags, clock, projectRoot, life, stop } = run;
+  if (run.dev) {
+    return clock.time('app server', async () => {
+      const { startDevAppServer } = await import('./dev/devAppServer');
+      return startDevAppServer({ projectRoot, buildEnv, log: deviceLog });
+    });
+  }
   if (flags.build) {
     deviceLog('building the app');
     const building = clock.time('app build', () =>
@@ -290,6 +306,7 @@ async function openScreen(
     pushEvent: (event, payload) => pushEvent(page, event, payload),
     requestShutdown: (reason) => stop.request(reason),
     serviceReady: serviceReady(run),
+    ...(run.dev ? { webAppEdits: await watchedWebApp(run) } : {}),
   };
   const host = new ChannelHost(page, appOrigin, deviceLog);
   // Placed after the platform services, the app service closes before them: the app's last save
@@ -309,6 +326,15 @@ async function openScreen(
   await context.addInitScript({ content: outsideDocumentScript(appOrigin, DEVICE_GLOBALS) });
   clock.mark('services', servicesStarted);
   return { page, firstFrame };
+}
+
+/** The web app's saved edits, watched until the device stops. */
+async function watchedWebApp(run: Run): Promise<WebAppEdits> {
+  const edits = new WebAppEdits(deviceLog);
+  const { watchWebApp } = await import('./dev/watchWebApp');
+  const watch = watchWebApp(run.projectRoot, edits, deviceLog);
+  run.life.onClose('web app watch', () => watch.close());
+  return edits;
 }
 
 /** The first frame after the app page was requested: a start-up phase, and the stand-in's cue. */

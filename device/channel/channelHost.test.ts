@@ -135,6 +135,7 @@ describe('ChannelHost long texts', () => {
     let call: ((source: unknown, request: unknown) => Promise<unknown>) | undefined;
     await channel.install({
       exposeBinding: async (_: string, callback: typeof call) => void (call = callback),
+      addInitScript: async () => undefined,
     } as unknown as BrowserContext);
     const source = { page, frame: mainFrame };
     const sent = new SentTexts();
@@ -150,5 +151,68 @@ describe('ChannelHost long texts', () => {
     unknown.pack(request);
     expect(await call!(source, unknown.pack(request))).toEqual({ ok: false, error: UNKNOWN_SHARED_TEXT });
     expect(lines).toEqual([`channel: ${UNKNOWN_SHARED_TEXT}`]);
+  });
+});
+
+describe('ChannelHost documents', () => {
+  async function installed() {
+    const mainFrame = { url: () => 'http://localhost:1/' };
+    const page = { mainFrame: () => mainFrame } as unknown as Page;
+    const lines: string[] = [];
+    const released: string[] = [];
+    const channel = new ChannelHost(page, 'http://localhost:1', (line) => lines.push(line));
+    channel.add({
+      handlers: { 'clipboard.getText': () => 'copied' },
+      releaseDocument: () => {
+        released.push('released');
+        return ['1 web view'];
+      },
+    });
+    let call: ((source: unknown, request: unknown) => Promise<unknown>) | undefined;
+    const scripts: string[] = [];
+    await channel.install({
+      exposeBinding: async (_: string, callback: typeof call) => void (call = callback),
+      addInitScript: async ({ content }: { content: string }) => void scripts.push(content),
+    } as unknown as BrowserContext);
+    const mark = /documentStart: "([^"]+)"/.exec(scripts.join('\n'))?.[1];
+    if (mark === undefined) throw new Error('no document start script');
+    const script = scripts.join('\n');
+    return { channel, call: call!, source: { page, frame: mainFrame }, mark, script, lines, released };
+  }
+
+  it('lets go of the last document when the start script of a new one marks it', async () => {
+    const { call, source, mark, lines, released } = await installed();
+    expect(await call(source, { documentStart: mark })).toEqual({ ok: true, result: null });
+    expect(released).toEqual([]);
+    expect(await call(source, { documentStart: mark })).toEqual({ ok: true, result: null });
+    expect(released).toEqual(['released']);
+    expect(lines).toEqual(['new app page: closed 1 web view of the last one']);
+    expect(await call(source, { method: 'clipboard.getText', params: {} })).toEqual({
+      ok: true,
+      result: 'copied',
+    });
+  });
+
+  it.each([
+    ['a mark the device did not make', { documentStart: 'guessed' }],
+    ['no mark', { documentStart: undefined }],
+  ])('takes a request with %s for a call, and lets go of nothing', async (_, request) => {
+    const { call, source, mark, released } = await installed();
+    await call(source, { documentStart: mark });
+    expect(await call(source, request)).toEqual({ ok: false, error: 'no platform method undefined' });
+    expect(released).toEqual([]);
+  });
+
+  it.each([
+    ['the app page', 'http://localhost:1', true, true],
+    ['a frame inside the app page', 'http://localhost:1', false, false],
+    ['a page of another origin', 'http://localhost:2', true, false],
+  ])('has its start script mark a document of %s: %s', async (_, origin, top, marks) => {
+    const { script } = await installed();
+    const sent: unknown[] = [];
+    const window: Record<string, unknown> = { __platform: (request: unknown) => sent.push(request) };
+    window.top = top ? window : {};
+    new Function('window', 'location', script)(window, { origin });
+    expect(sent.length > 0).toBe(marks);
   });
 });

@@ -1,4 +1,5 @@
 // The device end of the platform channel: one binding on the app page, a handler per method.
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BindingSource } from '../screen/bindingSource';
 import type { ChannelReply } from '../../shared/channel/channel';
@@ -6,6 +7,7 @@ import { oversizeMessage, PLATFORM_BINDING } from '../../shared/channel/channel'
 import { ReceivedTexts } from '../../shared/channel/longTextDeltas';
 import type { ChannelHandlers, DeviceService, MethodChannelHandler } from './serviceTypes';
 import { errorText } from '../../shared/errorText';
+import { AppDocuments } from './appDocuments';
 
 type AnyHandler = (params: unknown) => unknown;
 
@@ -17,10 +19,28 @@ function originOf(url: string): string | null {
   }
 }
 
+/** Sent by each new document of the app page's main frame before any script of its own runs. */
+function documentStartScript(appOrigin: string, mark: string): string {
+  return `if (window === window.top && location.origin === ${JSON.stringify(appOrigin)}) {
+  void window[${JSON.stringify(PLATFORM_BINDING)}]({ documentStart: ${JSON.stringify(mark)} });
+}`;
+}
+
+function isDocumentStart(request: unknown, mark: string): boolean {
+  return (
+    typeof request === 'object' &&
+    request !== null &&
+    (request as { documentStart?: unknown }).documentStart === mark
+  );
+}
+
 export class ChannelHost {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly methodChannels = new Map<string, MethodChannelHandler>();
   private readonly texts = new ReceivedTexts();
+  private readonly documents: AppDocuments;
+  /** Known to the device's own start script only: the app's documents cannot send the mark. */
+  private readonly documentMark = randomUUID();
 
   constructor(
     private readonly page: Page,
@@ -28,6 +48,7 @@ export class ChannelHost {
     private readonly log: (line: string) => void,
   ) {
     this.handlers.set('methodChannel.invoke', (params) => this.invokeMethodChannel(params));
+    this.documents = new AppDocuments(log);
   }
 
   add(service: DeviceService): void {
@@ -40,10 +61,13 @@ export class ChannelHost {
       if (this.methodChannels.has(name)) throw new Error(`two services handle the method channel ${name}`);
       this.methodChannels.set(name, handler);
     }
+    if (service.releaseDocument) this.documents.onRelease(service.releaseDocument);
   }
 
   async install(context: BrowserContext): Promise<void> {
     await context.exposeBinding(PLATFORM_BINDING, (source, request: unknown) => this.answer(source, request));
+    // Ahead of the document's own scripts, on the same binding: the mark comes before its first call.
+    await context.addInitScript({ content: documentStartScript(this.appOrigin, this.documentMark) });
   }
 
   /** Only the app's own main frame may use the channel. */
@@ -59,6 +83,10 @@ export class ChannelHost {
       );
       return { ok: false, error: 'the platform channel answers the app only' };
     }
+    if (isDocumentStart(request, this.documentMark)) {
+      await this.documents.begin();
+      return { ok: true, result: null };
+    }
     // At once, in the order the requests came: a later one may name a text of this one.
     let unpacked: unknown;
     try {
@@ -66,7 +94,7 @@ export class ChannelHost {
     } catch (error) {
       return this.refuse(errorText(error));
     }
-    return this.dispatch(unpacked);
+    return this.documents.run(() => this.dispatch(unpacked));
   }
 
   async dispatch(request: unknown): Promise<ChannelReply> {

@@ -10,6 +10,8 @@ import type {
 } from '../../shared/channel/channel';
 import type { DeviceFlags } from '../start/flags';
 import type { SystemUi } from '../screen/systemUi';
+import type { WebAppEdits } from '../dev/webAppEdits';
+import type { DocumentRelease } from './appDocuments';
 
 export interface ServiceContext {
   browserContext: BrowserContext;
@@ -32,6 +34,8 @@ export interface ServiceContext {
   requestShutdown(reason: string): void;
   /** Settles once the embedded stand-in listens, or has failed to (at once with --service-url). */
   serviceReady: Promise<void>;
+  /** Saved edits of the web app's files, when the device runs from its sources (`npm run dev`). */
+  webAppEdits?: WebAppEdits;
 }
 
 export type ChannelHandler<M extends ChannelMethod> = (
@@ -49,6 +53,8 @@ export type MethodChannelHandler = (
 export interface DeviceService {
   handlers?: ChannelHandlers;
   methodChannels?: Record<string, MethodChannelHandler>;
+  /** Lets go of what the app page's last document started, when a new document begins. */
+  releaseDocument?: DocumentRelease;
 }
 
 export type ServiceFactory = (context: ServiceContext) => Promise<DeviceService> | DeviceService;

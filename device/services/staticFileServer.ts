@@ -3,13 +3,17 @@ import path from 'node:path';
 import { appLog } from '../terminal/output';
 import { ASSETS_FOLDER, AssetIndex } from './staticFileServerAssets';
 import { LoopbackFileServer } from './staticFileServerHttp';
+import { counted } from '../channel/appDocuments';
 import type { DeviceService, ServiceContext, ServiceFactory } from '../channel/serviceTypes';
 
 function consoleLine(line: string): void {
   appLog('console', '', line);
 }
 
-export type StaticFileServerContext = Pick<ServiceContext, 'projectRoot' | 'log' | 'onShutdown'> & {
+export type StaticFileServerContext = Pick<
+  ServiceContext,
+  'projectRoot' | 'log' | 'onShutdown' | 'webAppEdits'
+> & {
   /** Receives the servers' console lines; the app's console by default. */
   console?: (line: string) => void;
 };
@@ -18,13 +22,22 @@ export function createStaticFileServers(ctx: StaticFileServerContext): DeviceSer
   const assetsDir = path.join(ctx.projectRoot, ASSETS_FOLDER);
   const console = ctx.console ?? consoleLine;
   const servers = new Map<string, LoopbackFileServer>();
-  ctx.onShutdown(async () => {
+  const closeAll = async (): Promise<number> => {
     const open = [...servers.values()];
     servers.clear();
     for (const server of open) await server.close();
+    return open.length;
+  };
+  ctx.onShutdown(async () => {
+    await closeAll();
+  });
+  ctx.webAppEdits?.onEdit(() => {
+    for (const server of servers.values()) server.forgetAnswers();
   });
 
   return {
+    // The servers belong to the document that started them: the next one starts its own.
+    releaseDocument: async () => counted(await closeAll(), 'loopback server', 'loopback servers'),
     handlers: {
       'staticFileServer.start': async ({ serverId, port, documentRoot, directoryIndex, shared }) => {
         const known = servers.get(serverId);

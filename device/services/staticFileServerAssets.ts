@@ -7,6 +7,8 @@ import { FileIndex, plainSegment } from '../staticFiles/fileIndex';
 
 /** Top folder of the packaged assets; asset names begin with it, e.g. "assets/web/index.html". */
 export const ASSETS_FOLDER = 'assets';
+/** The web app's own folder of the packaged assets. */
+export const WEB_APP_FOLDER = `${ASSETS_FOLDER}/web`;
 
 export class AssetIndexError extends Error {}
 

@@ -84,6 +84,11 @@ export class LoopbackFileServer {
     return this.answers.readAhead(() => this.assets.names());
   }
 
+  /** Serves the assets as they are now: what was read of them before is read again. */
+  forgetAnswers(): void {
+    this.answers.forget();
+  }
+
   /** Stops accepting at once and drops open connections. */
   async close(): Promise<void> {
     const server = this.server;

@@ -38,6 +38,22 @@ describe('AnswerCache', () => {
     expect(reads).toEqual(['a.txt']);
   });
 
+  it('forgets what it read: each name is read again, and a read begun before keeps nothing', async () => {
+    const files = { 'a.txt': 'old', 'b.txt': 'old' };
+    const { cache, reads } = cacheOver(files);
+    await cache.readAhead(async () => ['a.txt']);
+    const before = cache.prepare('b.txt');
+    files['a.txt'] = 'new';
+    cache.forget();
+    expect((await before)?.body.toString()).toBe('old');
+    files['b.txt'] = 'new';
+    expect(cache.get('b.txt')).toBeUndefined();
+    expect((await cache.prepare('a.txt'))?.body.toString()).toBe('new');
+    expect((await cache.prepare('b.txt'))?.body.toString()).toBe('new');
+    await cache.readAhead(async () => ['a.txt', 'b.txt']);
+    expect(reads).toEqual(['a.txt', 'b.txt', 'a.txt', 'b.txt']);
+  });
+
   it('keeps no missing file: it is looked for again', async () => {
     const { cache, reads } = cacheOver({});
     expect(await cache.prepare('none.txt')).toBeUndefined();

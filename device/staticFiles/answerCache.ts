@@ -14,6 +14,8 @@ export class AnswerCache<A extends PreparedAnswer = PreparedAnswer> {
   /** Reads under way, so that requests arriving together read a file once. */
   private readonly reading = new Map<string, Promise<A | undefined>>();
   private readingAhead: Promise<void> | undefined;
+  /** Counts the forgets: a read begun before the last one does not keep its answer. */
+  private generation = 0;
 
   /** `load` builds the answer of a name, or gives undefined when there is no such file. */
   constructor(private readonly load: (name: string) => Promise<A | undefined>) {}
@@ -29,19 +31,29 @@ export class AnswerCache<A extends PreparedAnswer = PreparedAnswer> {
     const pending = this.reading.get(name);
     if (pending !== undefined) return pending;
     // A failed read is not kept: the next request reads again.
+    const generation = this.generation;
     const read = this.load(name).then(
       (answer) => {
+        if (generation !== this.generation) return answer;
         this.reading.delete(name);
         if (answer !== undefined) this.answers.set(name, answer);
         return answer;
       },
       (error: unknown) => {
-        this.reading.delete(name);
+        if (generation === this.generation) this.reading.delete(name);
         throw error;
       },
     );
     this.reading.set(name, read);
     return read;
+  }
+
+  /** Drops every answer read so far: the next request of each name reads its file again. */
+  forget(): void {
+    this.generation += 1;
+    this.answers.clear();
+    this.reading.clear();
+    this.readingAhead = undefined;
   }
 
   /** Prepares every name `names` gives, once however often it is asked. */

@@ -28,6 +28,10 @@ export interface DeviceOptions {
   /** Waits for the "[device] ready" line; default true. */
   waitReady?: boolean;
   readyTimeoutMs?: number;
+  /** Runs the device from this copy of the project instead of the working tree. */
+  projectRoot?: string;
+  /** The script that starts the device, relative to the project (default device/launch.mjs). */
+  launcher?: string;
 }
 
 export interface ExitStatus {
@@ -46,6 +50,8 @@ export interface RunningDevice {
   /** The app origin, from the "app served at" line. */
   appOrigin(): Promise<string>;
   browser(): Promise<Browser>;
+  /** Drops the DevTools connection: the next `browser()` connects anew (to a restarted device). */
+  disconnect(): Promise<void>;
   /** The page the app runs in. */
   appPage(): Promise<Page>;
   /** Every process the device has started that is still running. */
@@ -90,14 +96,15 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startDevice(options: DeviceOptions = {}): Promise<RunningDevice> {
   const extra = options.args ?? [];
-  if (!extra.includes('--app-dir')) requireAppBundle();
+  const launcher = options.launcher ?? 'device/launch.mjs';
+  if (!extra.includes('--app-dir') && options.launcher === undefined) requireAppBundle();
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velto-device-'));
   const debugPort = await freePort();
   // The compiled device, as `npm run device` runs it (the launcher compiles it again if a source changed).
   const child: ChildProcess = spawn(
     process.execPath,
     [
-      'device/launch.mjs',
+      launcher,
       ...(options.headless === false ? [] : ['--headless']),
       '--data-dir',
       dataDir,
@@ -106,7 +113,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       ...extra,
     ],
     {
-      cwd: PROJECT_ROOT,
+      cwd: options.projectRoot ?? PROJECT_ROOT,
       env: { ...process.env, ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -176,8 +183,10 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   };
 
   let connected: Promise<Browser> | null = null;
+  // The latest one: a restarted device serves the app anew.
   const appOrigin = async () => {
-    const line = await waitForLine(/^\[device\] app served at /);
+    const served = /^\[device\] app served at /;
+    const line = lines.findLast((l) => served.test(l)) ?? (await waitForLine(served));
     return new URL(line.replace(/^\[device\] app served at /, '')).origin;
   };
   const browser = () => {
@@ -214,6 +223,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     waitForLine,
     appOrigin,
     browser,
+    disconnect,
     appPage,
     processes: () => {
       sample();

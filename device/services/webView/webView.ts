@@ -20,8 +20,9 @@ import {
   userScript,
   WEB_VIEW_BINDINGS,
 } from './scripts';
-import type { ServiceContext, ServiceFactory } from '../../channel/serviceTypes';
+import type { DeviceService, ServiceContext, ServiceFactory } from '../../channel/serviceTypes';
 import { errorText } from '../../../shared/errorText';
+import { counted } from '../../channel/appDocuments';
 
 const LEVELS: readonly WebViewConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
 const FRAME_WAIT_MS = 5000;
@@ -58,8 +59,14 @@ function asJson(value: unknown): JsonValue {
 
 export type WebViewContext = Pick<
   ServiceContext,
-  'browserContext' | 'page' | 'appOrigin' | 'log' | 'pushEvent' | 'onShutdown'
+  'browserContext' | 'page' | 'appOrigin' | 'log' | 'pushEvent' | 'onShutdown' | 'webAppEdits'
 >;
+
+/** Whether a document comes from a loopback server of the device (the web app's, not a site's). */
+function fromLoopback(url: string): boolean {
+  const origin = originOf(url);
+  return /^http:\/\/(localhost|127\.0\.0\.1):\d+$/.test(origin);
+}
 
 export async function createWebViews(ctx: WebViewContext) {
   const { browserContext, page } = ctx;
@@ -233,8 +240,34 @@ export async function createWebViews(ctx: WebViewContext) {
     );
   });
 
+  const forgetAll = async (): Promise<number> => {
+    const known = [...views.values()];
+    for (const view of known) await forget(view);
+    return known.length;
+  };
   ctx.onShutdown(async () => {
-    for (const view of [...views.values()]) await forget(view);
+    await forgetAll();
+  });
+
+  /** Scripts run in a document's own world (the save tick's reads) that have not answered yet. */
+  const ownWorldCalls = new Set<Promise<unknown>>();
+  // An edit of the web app reloads the views that show it, once the save reading the page has
+  // stored what it read; the page's localStorage stays as it was.
+  ctx.webAppEdits?.onEdit(async (files) => {
+    await Promise.allSettled([...ownWorldCalls]);
+    const shown = [...views.values()].flatMap((view) => {
+      const frame = page
+        .frames()
+        .find((f) => f.parentFrame() === page.mainFrame() && f.name() === view.frameName);
+      return frame && fromLoopback(frame.url()) ? [{ view, frame }] : [];
+    });
+    await Promise.all(
+      shown.map(async ({ view, frame }) => {
+        const url = frame.url();
+        ctx.log(`${files.join(', ')} changed: reloading web view ${view.viewId}`);
+        await frame.goto(url, { waitUntil: 'commit' });
+      }),
+    );
   });
 
   const registered = (viewId: string): RegisteredView => {
@@ -244,6 +277,8 @@ export async function createWebViews(ctx: WebViewContext) {
   };
 
   return {
+    // The views' frames went with the document that made them; their scripts go too.
+    releaseDocument: async () => counted(await forgetAll(), 'web view', 'web views'),
     handlers: {
       'webView.create': async ({ viewId, settings }) => {
         const known = views.get(viewId);
@@ -284,7 +319,9 @@ export async function createWebViews(ctx: WebViewContext) {
         if (origin === undefined) return asJson(await frame.evaluate(source));
         const [only] = originRules([origin]);
         if (only === undefined || only === ANY_ORIGIN) throw new TypeError(`not an origin: ${origin}`);
-        return ownWorlds.evaluate(frame, view.frameName, only, source);
+        const call = ownWorlds.evaluate(frame, view.frameName, only, source);
+        ownWorldCalls.add(call);
+        return call.finally(() => ownWorldCalls.delete(call));
       },
       'webView.addWebMessageListener': async ({ viewId, name, allowedOriginRules }) => {
         const view = registered(viewId);
@@ -302,7 +339,7 @@ export async function createWebViews(ctx: WebViewContext) {
         return null;
       },
     },
-  } satisfies { handlers: NonNullable<Awaited<ReturnType<ServiceFactory>>['handlers']> };
+  } satisfies DeviceService & { handlers: NonNullable<DeviceService['handlers']> };
 }
 
 export const webViewService: ServiceFactory = (ctx) => createWebViews(ctx);
