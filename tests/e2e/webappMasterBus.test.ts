@@ -78,8 +78,8 @@ function render(chord: Chord): Promise<Rendered> {
       const ctx = new OfflineAudioContext(2, Math.ceil(RATE * SECONDS), RATE);
       let into = ctx.destination;
       if (kind === 'bus') {
-        await bus.loadBusCompressor(ctx);
         const compressor = bus.buildBusCompressor(ctx);
+        await compressor.swapped;
         compressor.output.connect(ctx.destination);
         into = compressor.input;
       } else if (kind === 'node') {
@@ -150,7 +150,7 @@ function renderAcrossTheSwap(): Promise<Swapped> {
       oscillator.stop(at + 0.3);
     }
     ctx.suspend(0.4).then(async () => {
-      await bus.loadBusCompressor(ctx);
+      await compressor.swapped;
       await ctx.resume();
     });
     const left = (await ctx.startRendering()).getChannelData(0);

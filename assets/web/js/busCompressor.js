@@ -47,6 +47,8 @@ class BusCompressor extends AudioWorkletProcessor {
     this.release = Math.exp(-1 / (release * sampleRate));
     /** The gain reduction now, in dB (0 or less). */
     this.reductionDb = 0;
+    // Until now the node was silent: the page may route the bus through it from here on.
+    this.port.postMessage('ready');
   }
 
   process(inputs, outputs) {

@@ -1,4 +1,4 @@
-/** The master bus compressor: the worklet with no look-ahead once loaded, the browser's own node until then. */
+/** The master bus compressor: the worklet with no look-ahead once it runs, the browser's own node until then. */
 
 /** The compressor's setting; knee and release are the browser node's defaults, so the node keeps its own. */
 export const COMPRESSION = Object.freeze({
@@ -11,7 +11,7 @@ export const COMPRESSION = Object.freeze({
 
 const MODULE_URL = new URL('./busCompressor.js', import.meta.url).href;
 
-/** @type {WeakMap<BaseAudioContext, { ready: boolean, loaded: Promise<boolean> }>} */
+/** @type {WeakMap<BaseAudioContext, Promise<boolean>>} */
 const modules = new WeakMap();
 
 /**
@@ -21,19 +21,19 @@ const modules = new WeakMap();
  */
 export function loadBusCompressor(ctx) {
   const known = modules.get(ctx);
-  if (known) return known.loaded;
-  const entry = { ready: false, loaded: Promise.resolve(false) };
+  if (known) return known;
+  let loaded = Promise.resolve(false);
   if (ctx.audioWorklet && typeof AudioWorkletNode === 'function') {
-    entry.loaded = ctx.audioWorklet.addModule(MODULE_URL).then(
-      () => (entry.ready = true),
+    loaded = ctx.audioWorklet.addModule(MODULE_URL).then(
+      () => true,
       (error) => {
         console.warn('压缩器无法加载，改用内置压缩器：', error);
         return false;
       },
     );
   }
-  modules.set(ctx, entry);
-  return entry.loaded;
+  modules.set(ctx, loaded);
+  return loaded;
 }
 
 /** @param {BaseAudioContext} ctx */
@@ -58,26 +58,35 @@ function compressorWorklet(ctx) {
 }
 
 /**
- * The compressor between `input` and `output`: the worklet if it has loaded into `ctx`, else the
- * browser's node, swapped for the worklet once it loads.
+ * The compressor between `input` and `output`: the browser's node, swapped for the worklet once its
+ * module has loaded into `ctx` and its processor is made; `swapped` then resolves.
  * @param {BaseAudioContext} ctx
- * @returns {{ input: GainNode, output: GainNode }}
+ * @returns {{ input: GainNode, output: GainNode, swapped: Promise<void> }}
  */
 export function buildBusCompressor(ctx) {
   const input = ctx.createGain();
   const output = ctx.createGain();
-  const loading = modules.get(ctx);
-  if (loading?.ready) {
-    input.connect(compressorWorklet(ctx)).connect(output);
-    return { input, output };
-  }
   const node = compressorNode(ctx);
   input.connect(node).connect(output);
-  loadBusCompressor(ctx).then((ready) => {
-    if (!ready) return;
-    input.connect(compressorWorklet(ctx)).connect(output);
-    input.disconnect(node);
-    node.disconnect();
-  });
-  return { input, output };
+  const swapped = loadBusCompressor(ctx).then(
+    (ready) =>
+      ready &&
+      new Promise((resolve) => {
+        const worklet = compressorWorklet(ctx);
+        worklet.onprocessorerror = (event) => {
+          console.warn('压缩器出错，改用内置压缩器：', event);
+          input.connect(node).connect(output);
+          input.disconnect(worklet);
+        };
+        // A worklet node is silent until its processor is made: the node plays until then.
+        worklet.port.onmessage = () => {
+          worklet.port.onmessage = null;
+          input.connect(worklet).connect(output);
+          input.disconnect(node);
+          node.disconnect();
+          resolve(undefined);
+        };
+      }),
+  );
+  return { input, output, swapped: swapped.then(() => undefined) };
 }
