@@ -2,6 +2,7 @@
 
 import { pluckSamples, reverbImpulse } from './dsp.js';
 import { headroomCurve, INPUT_RANGE } from './headroom.js';
+import { buildBusCompressor, loadBusCompressor } from './masterBus.js';
 import { frequency } from './notes.js';
 import { createReadyVoices } from './readyVoices.js';
 import { voicesToGiveWay } from './voiceBudget.js';
@@ -70,10 +71,7 @@ export function createSynth(AudioContextClass) {
 
   /** @param {AudioContext} ctx */
   function buildGraph(ctx) {
-    const compressor = ctx.createDynamicsCompressor();
-    compressor.threshold.value = -18;
-    compressor.ratio.value = 8;
-    compressor.attack.value = 0.002;
+    const compressor = buildBusCompressor(ctx);
     const master = ctx.createGain();
     master.gain.value = volumeGain(volume);
     const intoHeadroom = ctx.createGain();
@@ -82,7 +80,7 @@ export function createSynth(AudioContextClass) {
     headroom.curve = headroomCurve();
     // No oversampling: its filters could ring above the curve's ceiling.
     headroom.oversample = 'none';
-    compressor.connect(master).connect(intoHeadroom).connect(headroom).connect(ctx.destination);
+    compressor.output.connect(master).connect(intoHeadroom).connect(headroom).connect(ctx.destination);
 
     const reverb = ctx.createConvolver();
     const impulse = reverbImpulse(ctx.sampleRate, REVERB_SECONDS);
@@ -90,8 +88,8 @@ export function createSynth(AudioContextClass) {
     buffer.copyToChannel(impulse[0], 0);
     buffer.copyToChannel(impulse[1], 1);
     reverb.buffer = buffer;
-    reverb.connect(compressor);
-    return { master, dry: compressor, reverb };
+    reverb.connect(compressor.input);
+    return { master, dry: compressor.input, reverb };
   }
 
   /** Makes the context, suspended, with nothing started: the audio output opens ahead of a press. */
@@ -103,6 +101,7 @@ export function createSynth(AudioContextClass) {
     }
     context = new AudioContextClass({ latencyHint: 'interactive' });
     const made = context;
+    loadBusCompressor(made);
     made.suspend().catch((error) => console.warn('音频无法暂停：', error));
     warmStrings();
     return made;
