@@ -6,7 +6,8 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorText } from '../../shared/errorText';
-import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
+import { loopbackHosts } from '../loopback/loopbackHost';
+import { refusedAtTheDoor } from './appRequestGate';
 import { AnswerCache, answerHeaders, type PreparedAnswer } from '../staticFiles/answerCache';
 import { contentTypeOf } from '../staticFiles/contentType';
 import { entityTag, matchesTag } from '../staticFiles/entityTag';
@@ -71,14 +72,7 @@ export async function startAppServer(root: string, log: (line: string) => void):
   const answers = new AnswerCache((name) => loadAnswer(files, name));
   let hosts: ReadonlySet<string> = new Set();
   const server = ownOriginServer((req, res) => {
-    if (!namesThisServer(req.headers.host, hosts)) {
-      refuseForeignHost(req, res);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...OWN_ORIGIN_HEADERS, allow: 'GET, HEAD' }).end();
-      return;
-    }
+    if (refusedAtTheDoor(req, res, hosts)) return;
     const name = requestPath(req.url);
     if (name === null || !index.has(name)) {
       res.writeHead(name === null ? 400 : 404, OWN_ORIGIN_HEADERS).end();

@@ -12,7 +12,8 @@ import { createServer, type HotPayload, type Plugin, type ViteDevServer } from '
 import { settingsEnv } from '../../shared/buildSettings';
 import { errorText } from '../../shared/errorText';
 import type { AppServer } from '../appServer/appServer';
-import { loopbackHosts, namesThisServer, refuseForeignHost } from '../loopback/loopbackHost';
+import { refusedAtTheDoor } from '../appServer/appRequestGate';
+import { loopbackHosts, namesThisServer } from '../loopback/loopbackHost';
 import { OWN_ORIGIN_HEADERS, ownOriginServer } from '../staticFiles/ownOriginHeaders';
 import { sourcePathOf } from './sourcePath';
 
@@ -91,14 +92,7 @@ export async function startDevAppServer(options: DevAppServerOptions): Promise<A
   let origin = '';
   let vite: ViteDevServer | null = null;
   const server = ownOriginServer((req, res) => {
-    if (!namesThisServer(req.headers.host, hosts)) {
-      refuseForeignHost(req, res);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...OWN_ORIGIN_HEADERS, allow: 'GET, HEAD' }).end();
-      return;
-    }
+    if (refusedAtTheDoor(req, res, hosts)) return;
     if (vite === null) {
       res.writeHead(503, OWN_ORIGIN_HEADERS).end();
       return;
