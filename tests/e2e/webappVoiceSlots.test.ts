@@ -1,39 +1,19 @@
 // A voice slot played again sounds as a new one does: the web app's voice modules rendered offline in
 // headless Chromium, a note on a fresh slot beside the same note on a slot whose last note has ended.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import sirv from 'sirv';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../device/testing/device';
+import { openWebAppModulesPage, type WebAppModulesPage } from './support/webAppModulesPage';
 
-let server: http.Server;
-let browser: Browser;
+let opened: WebAppModulesPage;
 let page: Page;
 
 beforeAll(async () => {
-  const serve = sirv(path.join(PROJECT_ROOT, 'assets', 'web'), { dev: true });
-  server = http.createServer((request, response) => {
-    if (request.url === '/blank.html') {
-      response.setHeader('content-type', 'text/html');
-      response.end('<!doctype html><title>voices</title>');
-      return;
-    }
-    serve(request, response, () => {
-      response.statusCode = 404;
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  page = await browser.newPage();
-  await page.goto(`http://localhost:${(server.address() as AddressInfo).port}/blank.html`);
+  opened = await openWebAppModulesPage('voices');
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await opened?.close();
 });
 
 interface Rendered {
