@@ -17,6 +17,7 @@ import type { CodeCache } from './start/codeCache.mjs';
 import { bundleServiceUrl } from './appServer/bundleRecord';
 import { ChannelHost } from './channel/channelHost';
 import { deviceProfilePath, readDeviceProfile } from './services/deviceProfile';
+import { WEB_APP_FOLDER } from './services/staticFileServerAssets';
 import { openDataDir } from './start/dataDir';
 import { errorText } from '../shared/errorText';
 import { findChromium } from './start/findChromium';
@@ -332,7 +333,7 @@ async function openScreen(
 async function watchedWebApp(run: Run): Promise<WebAppEdits> {
   const edits = new WebAppEdits(deviceLog);
   const { watchWebApp } = await import('./dev/watchWebApp');
-  const watch = watchWebApp(run.projectRoot, edits, deviceLog);
+  const watch = watchWebApp(run.projectRoot, WEB_APP_FOLDER, edits, deviceLog);
   run.life.onClose('web app watch', () => watch.close());
   return edits;
 }
