@@ -24,9 +24,9 @@ export async function run(): Promise<Figure[]> {
     try {
       await floor.openWebApp();
       const frame = floor.page.mainFrame();
-      const holds = await measurePressHolds(floor.page, frame, await keyPoints(frame));
-      console.log(describeHolds('a press on the web app in a bare page (headless)', holds));
-      holdFigure = goalFigure(GOALS.pressHold, holds, { value: percentile(holds, 99) });
+      const measured = await measurePressHolds(floor.page, frame, await keyPoints(frame));
+      console.log(describeHolds('a press on the web app in a bare page (headless)', measured));
+      holdFigure = goalFigure(GOALS.pressHold, measured.holds, { value: percentile(measured.holds, 99) });
     } finally {
       await floor.close();
     }
