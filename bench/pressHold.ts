@@ -140,8 +140,9 @@ export async function measurePressHolds(
 
 export function describeHolds(label: string, { holds, rest }: PressHolds): string {
   const f = (p: number) => `${percentile(holds, p).toFixed(2)} ms`;
-  const gcs = rest.collections.length
-    ? `${rest.collections.length} collections by V8, longest ${Math.max(...rest.collections).toFixed(2)} ms`
+  const count = rest.collections.length;
+  const gcs = count
+    ? `${count} collection${count === 1 ? '' : 's'} by V8, longest ${Math.max(...rest.collections).toFixed(2)} ms`
     : 'no collection by V8';
   return [
     `  ${label}: longest task per press p50 ${f(50)}, p99 ${f(99)}, max ${f(100)} (${holds.length} presses)`,
