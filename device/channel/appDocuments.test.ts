@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createStaticFileServers } from '../services/staticFileServer';
+import { freePort } from '../testing/device';
+import { rawGet } from '../testing/rawRequest';
 import { AppDocuments, counted, type DocumentRelease } from './appDocuments';
 
 function documents(limitMs = 1000) {
@@ -128,25 +128,6 @@ describe('counted', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-function status(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: '/' }, (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      })
-      .on('error', reject);
-  });
-}
-
 describe('a reload with the loopback servers', () => {
   it("keeps the new document's server on the port the last one's had, however close their starts come", async () => {
     const projectRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'reload-servers-'));
@@ -186,7 +167,7 @@ describe('a reload with the loopback servers', () => {
         true,
       );
       expect(await handlers['staticFileServer.isRunning']!({ serverId: 'old' })).toBe(false);
-      expect(await status(port)).toBe(200);
+      expect((await rawGet(port, `127.0.0.1:${port}`)).status).toBe(200);
       expect(lines).toContain('new app page: closed 1 loopback server of the last one');
     } finally {
       for (const task of shutdown) await task();

@@ -1,12 +1,12 @@
 // A reload of the app page: the new document serves the web app where the last one did, as the
 // same user, with the web app's storage kept; nothing the last document started stays behind.
 import { mkdtempSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { rawGet } from '../../device/testing/rawRequest';
 import { answerConsent, Devices, loginControls, onlyHomePage, tickAgreement } from './journeysKit';
 import { callChannel } from './support/channel';
 
@@ -51,17 +51,6 @@ async function loggedInWithWebApp() {
   return started;
 }
 
-function status(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: '/' }, (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      })
-      .on('error', reject);
-  });
-}
-
 describe('an app page reload', () => {
   it('serves the web app on its port again, logged in, its localStorage kept, the old server gone', async () => {
     const { device, page } = await loggedInWithWebApp();
@@ -95,6 +84,6 @@ describe('an app page reload', () => {
     expect((await callChannel(page, 'preferences.loadAll', {})).ok).toBe(true);
     expect(device.lines.slice(from).filter((line) => line.includes('new app page'))).toEqual([]);
     expect(await webAppFrame(page)?.evaluate(() => document.readyState)).toBe('complete');
-    expect(await status(8080)).toBe(200);
+    expect((await rawGet(8080, '127.0.0.1:8080')).status).toBe(200);
   });
 });
